@@ -1,0 +1,18 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vitest/config';
+
+// `electron` resolves to the Electron double: the real binary never runs in tests.
+const electronDouble = fileURLToPath(new URL('./test/platform/index.ts', import.meta.url));
+
+export default defineConfig({
+  resolve: {
+    alias: { electron: electronDouble },
+  },
+  test: {
+    include: ['app/src/**/*.test.ts', 'test/**/*.test.ts', 'web/**/*.test.ts', 'scripts/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20_000,
+    hookTimeout: 60_000,
+    pool: 'forks',
+  },
+});
