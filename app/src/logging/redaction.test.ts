@@ -1,0 +1,190 @@
+import * as fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { adversarialTexts, plainProse } from './adversarial-texts.test-support';
+import { isWhiteSpace } from './characters';
+import { MAX_LOG_TEXT_LENGTH, redactSensitiveText, truncateLogText } from './redaction';
+import { SENSITIVE_KEY_PATTERN, isSensitiveKey } from './sensitive-keys';
+
+describe('redactSensitiveText', () => {
+  it.each([
+    // pairs and assignments
+    ['a=1&code=XYZ&b=2', 'a=1&code=[redacted]&b=2'],
+    ['Password = hunter2', 'Password=[redacted]'],
+    ['my-code=1 mycode=1 my_code=1', 'my-code=[redacted] mycode=1 my_code=1'],
+    ['tokens=1 credentials=2 token=3', 'tokens=1 credentials=2 token=[redacted]'],
+    ['state=&code=', 'state=&code='],
+    ['error code: 500 something\nsecond line', 'error code: [redacted]\nsecond line'],
+    // white space after ":" may run over line breaks, as a greedy match would take it
+    ['code:\n\nsecond', 'code: [redacted]'],
+    ['code: ', 'code: [redacted]'],
+    ['code: \n\n', 'code: [redacted]\n\n'],
+    ['code:\r\n', 'code:\r\n'],
+    ['token = &x', 'token = &x'],
+    ['x-api-key: abc123\r\nnext: 1', 'x-api-key: [redacted]\r\nnext: 1'],
+    ['set-cookie: sid=1; Path=/', 'set-cookie: [redacted]'],
+    // bearer tokens
+    ['Authorization: Bearer abc.def', 'Authorization: [redacted]'],
+    ['sent bearer abc.def then', 'sent Bearer [redacted] then'],
+    ['xBearer abc', 'xBearer abc'],
+    ['Bearer   ', 'Bearer   '],
+    // URLs
+    ['see https://user:pass@Example.COM:443/a/b?q=1#frag now', 'see https://example.com/a/b now'],
+    ['HTTPS://example.com', 'https://example.com/'],
+    ['<http://example.com:8080/x?y=1>', '<http://example.com:8080/x>'],
+    ['"https://example.com/a?b"', '"https://example.com/a"'],
+    ['https://example.com/files/tmp/report.pdf?x=1', 'https://example.com/files[redacted-path]'],
+    ['fetch http://[::1 failed', 'fetch [redacted-url] failed'],
+    ['http:// alone', 'http:// alone'],
+    // quoted paths
+    ["EACCES: permission denied, open '/Users/kim/Library/app.json'", "EACCES: permission denied, open '[redacted-path]'"],
+    ['"/Users/kim/My Documents/a.txt"', '"[redacted-path]"'],
+    ['`C:\\Program Files\\x`', '`[redacted-path]`'],
+    ["'/opt/velto/bin'", "'[redacted-path]'"],
+    ["'/' and '//server/share'", "'/' and '//server/share'"],
+    ['"/Users/kim\'', '"[redacted-path]'],
+    // unquoted paths
+    ['failed at C:\\Users\\kim\\file.txt, retrying', 'failed at [redacted-path], retrying'],
+    ['/Users/kim/My Documents/a.txt', '[redacted-path] Documents/a.txt'],
+    ['in/home/kim;x', 'in[redacted-path];x'],
+    ['/opt/velto/bin /users/kim', '/opt/velto/bin /users/kim'],
+    ['/Users/ alone', '/Users/ alone'],
+  ])('%j becomes %j', (input, expected) => {
+    expect(redactSensitiveText(input)).toBe(expected);
+  });
+
+  const keyForms = [
+    ['access', 'token'],
+    ['refresh', 'token'],
+    ['id', 'token'],
+    ['api', 'key'],
+    ['client', 'secret'],
+    ['authorization'],
+    ['code'],
+    ['cookie'],
+    ['credential'],
+    ['password'],
+    ['secret'],
+    ['state'],
+    ['token'],
+  ];
+  // Every way of writing every form: each separator, lower, upper and camel case.
+  const writtenKeys = keyForms.flatMap((words) =>
+    (words.length === 1 ? [''] : ['', '_', '-']).flatMap((separator) => [
+      words.join(separator),
+      words.join(separator).toUpperCase(),
+      words.map((word, i) => (i === 0 ? word : word[0]!.toUpperCase() + word.slice(1))).join(separator),
+    ]),
+  );
+
+  it('blanks the value of every written form of every sensitive key, in pairs and assignments', () => {
+    for (const key of writtenKeys) {
+      expect(redactSensitiveText(`x ${key}=v4lue&y=1`)).toBe(`x ${key}=[redacted]&y=1`);
+      expect(redactSensitiveText(`(${key} :\tv4lue here)\nrest`)).toBe(`(${key}: [redacted]\nrest`);
+      expect(isSensitiveKey(key)).toBe(true);
+    }
+  });
+
+  it('runs the rules in order, each over the result of the one before', () => {
+    // R1 leaves a path that R3 then cuts; R4 leaves a token that R5 then blanks.
+    expect(redactSensitiveText('GET https://h.example/tmp/x?token=1 with Authorization: Bearer t0k')).toBe(
+      'GET https://h.example[redacted-path] with Authorization: [redacted]',
+    );
+    // A quoted path is replaced whole before R3 could cut it at its first space.
+    expect(redactSensitiveText("'/Users/kim/a b.txt', code=9")).toBe("'[redacted-path]', code=[redacted]");
+  });
+
+  it('truncates after redaction to 4,096 code units and a mark', () => {
+    const long = 'e'.repeat(5000);
+    expect(redactSensitiveText(long)).toBe('e'.repeat(MAX_LOG_TEXT_LENGTH) + '...[truncated]');
+    expect(truncateLogText('e'.repeat(MAX_LOG_TEXT_LENGTH))).toBe('e'.repeat(MAX_LOG_TEXT_LENGTH));
+    // A long query goes away first, so the text no longer needs cutting.
+    const url = `https://h.example/a?q=${'s'.repeat(10_000)}`;
+    expect(redactSensitiveText(url)).toBe('https://h.example/a');
+  });
+
+  it('treats exactly the Unicode white space characters as white space', () => {
+    const whiteSpace = /\p{White_Space}/u;
+    for (let code = 0; code <= 0xffff; code += 1) {
+      expect(isWhiteSpace(code), `U+${code.toString(16)}`).toBe(whiteSpace.test(String.fromCharCode(code)));
+    }
+  });
+
+  // The rules written as regular expressions: fine as a reference on short texts,
+  // where backtracking costs nothing, and independent of the scanners' code.
+  const WS = '\\t-\\r \\x85\\xa0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000';
+  const KEY = 'access[-_]?token|refresh[-_]?token|id[-_]?token|api[-_]?key|client[-_]?secret|authorization|code|cookie|credential|password|secret|state|token';
+  const reduceUrl = (url: string): string => {
+    try {
+      const parsed = new URL(url);
+      return parsed.origin + parsed.pathname;
+    } catch {
+      return '[redacted-url]';
+    }
+  };
+  const reference = (text: string): string =>
+    text
+      .replace(new RegExp(`https?://[^${WS}"'<>]+`, 'gi'), reduceUrl)
+      .replace(/(["'`])(?:\/[^/"'`\r\n][^"'`\r\n]*|[A-Za-z]:\\[^"'`\r\n]+)\1/g, '$1[redacted-path]$1')
+      .replace(new RegExp(`/(?:Users|home|private|tmp|var|Volumes)/[^${WS},;]+|[A-Za-z]:\\\\[^${WS},;]+`, 'g'), '[redacted-path]')
+      .replace(new RegExp(`(?<![A-Za-z0-9_])bearer[${WS}]+[^${WS}]+`, 'gi'), 'Bearer [redacted]')
+      .replace(new RegExp(`(?<![A-Za-z0-9_])(${KEY})[${WS}]*:[${WS}]*[^\\r\\n]+`, 'gi'), '$1: [redacted]')
+      .replace(new RegExp(`(?<![A-Za-z0-9_])(${KEY})[${WS}]*=[${WS}]*[^${WS}&]+`, 'gi'), '$1=[redacted]');
+
+  const pieces = [
+    'http', 'HTTPS', '://', 's', 'x.example', '/', 'Users', 'tmp', 'home', 'C', 'z', ':', '\\', '"', "'", '`',
+    ' ', '\n', '\r', '\t', '\u00a0', '\u0085', '\u2028', 'Bearer', 'bearer', 'code', 'token', 'access', 'Access',
+    'id', 'api', 'KEY', 'client', 'secret', 'state', 'cookie', 'password', 'credential', 'authorization',
+    'refresh', '_', '-', '=', '&', ',', ';', '<', '>', '@', '?', '#', 'a', '1', 'é', '%', '[', ']', '\ud800',
+  ];
+
+  it('matches the rules written as regular expressions on any mix of their building blocks', () => {
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 24 }), (parts) => {
+        const text = parts.join('');
+        expect(redactSensitiveText(text)).toBe(reference(text));
+      }),
+      { numRuns: 20_000 },
+    );
+  });
+
+  const MiB = 1 << 20;
+
+  function fastestRun(text: string): number {
+    let best = Infinity;
+    for (let run = 0; run < 3; run += 1) {
+      const start = performance.now();
+      redactSensitiveText(text);
+      best = Math.min(best, performance.now() - start);
+    }
+    return best;
+  }
+
+  it('takes time linear in its input on adversarial texts of 1 MiB', () => {
+    const proseTime = fastestRun(plainProse(MiB));
+    for (const [name, text] of adversarialTexts(MiB)) {
+      // A super-linear matcher needs minutes here; a linear one stays within a few
+      // times the prose, so this bound leaves room for slow or busy machines.
+      expect(fastestRun(text), name).toBeLessThan(proseTime * 40 + 500);
+    }
+  });
+});
+
+describe('isSensitiveKey', () => {
+  it.each([
+    ['accessToken', true],
+    ['Authorization', true],
+    ['STATE', true],
+    ['code', true],
+    ['client-Secret', true],
+    ['tokens', false],
+    ['x-api-key', false],
+    ['set-cookie', false],
+    ['credentials', false],
+    ['access__token', false],
+    ['access token', false],
+    ['', false],
+  ])('%j is sensitive: %s', (key, expected) => {
+    expect(isSensitiveKey(key)).toBe(expected);
+    expect(new RegExp(`^${SENSITIVE_KEY_PATTERN.source}$`, SENSITIVE_KEY_PATTERN.flags).test(key)).toBe(expected);
+  });
+});

@@ -1,0 +1,55 @@
+// The field names that carry secrets, as one table read by both the running-text
+// scanner and the whole-key check, so the two can never disagree.
+import { matchesWordAt } from './characters';
+
+// One word, or two words joined by nothing, "_" or "-". Lower-case ASCII only.
+type KeyForm = readonly [string] | readonly [string, string];
+
+const SENSITIVE_KEY_FORMS: readonly KeyForm[] = Object.freeze([
+  Object.freeze(['access', 'token'] as const),
+  Object.freeze(['refresh', 'token'] as const),
+  Object.freeze(['id', 'token'] as const),
+  Object.freeze(['api', 'key'] as const),
+  Object.freeze(['client', 'secret'] as const),
+  Object.freeze(['authorization'] as const),
+  Object.freeze(['code'] as const),
+  Object.freeze(['cookie'] as const),
+  Object.freeze(['credential'] as const),
+  Object.freeze(['password'] as const),
+  Object.freeze(['secret'] as const),
+  Object.freeze(['state'] as const),
+  Object.freeze(['token'] as const),
+]);
+
+// The letters a form can begin with, for scanners that skip other positions cheaply.
+export const SENSITIVE_KEY_INITIALS: string = [...new Set(SENSITIVE_KEY_FORMS.map((form) => form[0][0]))].join('');
+
+// The same forms as a regular expression, for callers that want to compose one. Each
+// quantifier is a single optional character, so matching it is linear. Not global, so
+// it keeps no `lastIndex` state and can be frozen.
+export const SENSITIVE_KEY_PATTERN: RegExp = Object.freeze(
+  new RegExp(`(?:${SENSITIVE_KEY_FORMS.map((form) => form.join('[-_]?')).join('|')})`, 'i'),
+);
+
+// Length of the key form that starts at `index`, or 0. No two forms can match at the
+// same place, so the first hit is the only one.
+export function matchSensitiveKeyAt(text: string, index: number): number {
+  const initial = text.charCodeAt(index) | 0x20;
+  for (let f = 0; f < SENSITIVE_KEY_FORMS.length; f += 1) {
+    const form = SENSITIVE_KEY_FORMS[f] as KeyForm;
+    const first = form[0];
+    if (first.charCodeAt(0) !== initial || !matchesWordAt(text, index, first)) continue;
+    const second = form[1];
+    if (second === undefined) return first.length;
+    let end = index + first.length;
+    const separator = text.charCodeAt(end);
+    if (separator === 0x5f || separator === 0x2d) end += 1;
+    if (matchesWordAt(text, end, second)) return end + second.length - index;
+  }
+  return 0;
+}
+
+// Whether a field name, as a whole, is one of the key forms (ASCII case ignored).
+export function isSensitiveKey(key: string): boolean {
+  return typeof key === 'string' && key.length > 0 && matchSensitiveKeyAt(key, 0) === key.length;
+}
