@@ -1,0 +1,148 @@
+// One page-bridge instance per loaded document: marks the document, listens to the event
+// channels and publishes the frozen `veltoDesktop`.
+import type { ContextBridge, IpcRenderer, WebFrame, WebUtils } from 'electron';
+import { DESKTOP_IPC_CHANNELS } from '../bridge/ipc-channels';
+import { VELTO_DESKTOP_GLOBAL, type VeltoDesktopBridge } from './contract';
+import { startDocumentMarking, toDesktopPlatform } from './document-markers';
+import { startPageEvents } from './page-events';
+import { createPageUploads } from './page-uploads';
+
+export interface PageBridgeOptions {
+  readonly ipcRenderer: Pick<IpcRenderer, 'invoke' | 'on'>;
+  readonly contextBridge: Pick<ContextBridge, 'exposeInMainWorld'>;
+  readonly webUtils: Pick<WebUtils, 'getPathForFile'>;
+  readonly webFrame: Pick<WebFrame, 'getZoomFactor'>;
+  // The operating-system identifier ("darwin", "win32", "linux", ...).
+  readonly platform: string;
+  // The page's global scope; `crypto.randomUUID` exists only in a secure context.
+  readonly window: Pick<Window, 'addEventListener'> & {
+    readonly document: Pick<Document, 'documentElement' | 'addEventListener'>;
+    readonly crypto: { readonly randomUUID?: () => string };
+  };
+}
+
+export interface PageBridgeInstance {
+  readonly api: VeltoDesktopBridge;
+  readonly uploadDocumentIdentifier: string;
+  readonly desktopPlatform: string;
+}
+
+// The object and each namespace are immutable; members are plain functions.
+function freezeNamespaces(api: VeltoDesktopBridge): void {
+  for (const namespace of Object.values(api)) Object.freeze(namespace);
+  Object.freeze(api);
+}
+
+export const SECURE_CONTEXT_REQUIRED = 'The page bridge needs a secure context.';
+
+export function startPageBridge(options: PageBridgeOptions): PageBridgeInstance {
+  const { ipcRenderer, contextBridge, webUtils, webFrame, window } = options;
+
+  // First step: outside a secure context (the platform's failed-load page) the instance stops
+  // here, before any marker, listener or published object.
+  const randomUUID = window.crypto?.randomUUID;
+  if (typeof randomUUID !== 'function') throw new Error(SECURE_CONTEXT_REQUIRED);
+  const uploadDocumentIdentifier = randomUUID.call(window.crypto);
+
+  const desktopPlatform = toDesktopPlatform(options.platform);
+  startDocumentMarking({ document: window.document, window, webFrame, platform: desktopPlatform });
+  const events = startPageEvents(ipcRenderer);
+  const uploads = createPageUploads({ ipcRenderer, webUtils });
+
+  const C = DESKTOP_IPC_CHANNELS;
+  // Every request member returns the pending reply; the main process checks the arguments.
+  const request =
+    <R = void>(channel: string) =>
+    async (...args: unknown[]): Promise<R> =>
+      (await ipcRenderer.invoke(channel, ...args)) as R;
+
+  const api: VeltoDesktopBridge = {
+    runtime: {
+      getInfo: request(C.runtimeInfo),
+    },
+    notification: {
+      show: request(C.notificationShow),
+      openSystemSettings: request(C.notificationSettings),
+      onClicked: events.onNotificationClicked,
+    },
+    badge: {
+      setUnreadCount: request(C.unreadCount),
+    },
+    transfer: {
+      getItems: request(C.transferList),
+      clear: async () => {
+        await uploads.clearTransfers();
+      },
+      pause: request(C.transferPause),
+      resume: request(C.transferResume),
+      cancel: request(C.transferCancel),
+      open: request(C.transferOpen),
+      reveal: request(C.transferReveal),
+      retry: request(C.transferRetry),
+      remove: request(C.transferRemove),
+      onChanged: events.onTransferChanged,
+      onRemoved: events.onTransferRemoved,
+    },
+    download: {
+      start: request(C.downloadStart),
+      getSettings: request(C.downloadSettingsGet),
+      setSettings: request(C.downloadSettingsSet),
+      chooseDirectory: request(C.downloadDirectory),
+      onSettingsChanged: events.onDownloadSettingsChanged,
+    },
+    upload: {
+      start: async (input) => {
+        await uploads.startUpload(input);
+      },
+      retry: request(C.uploadRetry),
+      // The page cannot choose the document it speaks for.
+      beginConfirmation: (input) =>
+        ipcRenderer.invoke(C.uploadBeginConfirmation, { ...input, documentIdentifier: uploadDocumentIdentifier }),
+      markCompleted: (identifier, temporaryFileIdentifier) =>
+        ipcRenderer.invoke(C.uploadMarkCompleted, identifier, temporaryFileIdentifier),
+      markFailed: (identifier, temporaryFileIdentifier) =>
+        ipcRenderer.invoke(C.uploadMarkFailed, identifier, temporaryFileIdentifier),
+    },
+    uploadDraft: {
+      retain: async (input) => {
+        await uploads.retainDraft(input);
+      },
+      getItems: request(C.draftList),
+      start: request(C.draftStart),
+      release: async (input) => {
+        await uploads.releaseDrafts(input);
+      },
+      clear: async (scope) => {
+        await uploads.clearDrafts(scope);
+      },
+      onChanged: events.onDraftChanged,
+      onRemoved: events.onDraftRemoved,
+    },
+    deepLink: {
+      getPendingRoute: request(C.pendingRoute),
+      acknowledgeRoute: request(C.routeAcknowledge),
+      onRequested: events.onDeepLink,
+    },
+    window: {
+      openDownloads: request(C.openDownloads),
+      openMainRoute: request(C.openMainRoute),
+      openExternalUrl: request(C.openExternalUrl),
+      onActivityChanged: events.onWindowActivity,
+      onMainRouteRequested: events.onMainRouteRequested,
+    },
+    system: {
+      onResume: events.onSystemResumed,
+    },
+    appearance: {
+      setThemePreference: request(C.setTheme),
+      setLocale: request(C.setLocale),
+    },
+    settings: {
+      onOpenRequested: events.onSettingsOpenRequested,
+    },
+  };
+  freezeNamespaces(api);
+
+  contextBridge.exposeInMainWorld(VELTO_DESKTOP_GLOBAL, api);
+  return Object.freeze({ api, uploadDocumentIdentifier, desktopPlatform });
+}
