@@ -137,7 +137,7 @@ function previewDataUrl(): string {
 
 async function shoot(page: Page, url: string, file: string): Promise<void> {
   await page.goto(url);
-  await page.waitForFunction(() => document.body.dataset.ready === 'true' || document.body.dataset.desktop === 'missing');
+  await page.waitForFunction(() => document.body.dataset.ready === 'true' || document.body.dataset.desktop === 'missing' || document.body.classList.contains('stand-in'));
   await page.waitForTimeout(150);
   await page.screenshot({ path: file, fullPage: true });
 }
@@ -164,9 +164,8 @@ async function main(): Promise<void> {
         await context.addInitScript({ content: standInScript({ platform, zoomFactor, locale, theme, previewImageUrl: previewDataUrl(), now: Date.now() }) });
         const page = await context.newPage();
         page.on('pageerror', (error) => console.error(`page error (${name}): ${error.message}`));
-        // Sign in first, so the header shows who is signed in.
-        await page.goto(`${web.applicationOrigin}${web.issueSignInRoute()}`);
-        await shoot(page, `${web.applicationOrigin}/`, path.join(out, `app-${name}.png`));
+        // Through a sign-in route, so the header shows who signed in and the sign-in result.
+        await shoot(page, `${web.applicationOrigin}${web.issueSignInRoute()}`, path.join(out, `app-${name}.png`));
         await page.setViewportSize({ width: 560, height: 640 });
         await shoot(page, `${web.applicationOrigin}/desktop/downloads`, path.join(out, `downloads-${name}.png`));
         written.push(`app-${name}.png`, `downloads-${name}.png`);
@@ -178,7 +177,8 @@ async function main(): Promise<void> {
     const plainPage = await plain.newPage();
     await shoot(plainPage, `${web.applicationOrigin}/`, path.join(out, 'app-plain-browser.png'));
     await shoot(plainPage, `${web.applicationOrigin}/desktop/downloads`, path.join(out, 'downloads-plain-browser.png'));
-    written.push('app-plain-browser.png', 'downloads-plain-browser.png');
+    await shoot(plainPage, `${web.applicationOrigin}/authn/google/start`, path.join(out, 'google-sign-in-stand-in.png'));
+    written.push('app-plain-browser.png', 'downloads-plain-browser.png', 'google-sign-in-stand-in.png');
     await plain.close();
     for (const file of written) console.log(path.join(out, file));
   } finally {
