@@ -5,7 +5,6 @@
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { asWebFrameMain, createFrameDouble, serialisedOriginOf, type FrameDouble } from '../platform/frame';
 import type { IpcMainDouble } from '../platform/ipc';
-import type { WebContentsDouble } from '../platform/web-contents';
 import { buildPageBridgeBundle } from './page-bridge-bundle';
 import { DELIVER_FUNCTION, DOCUMENT_BINDING, INVOKE_BINDING } from './renderer-shim';
 import { decodeWire, encodeWire } from './wire-codec';
@@ -19,8 +18,15 @@ export interface PageEndpoint {
   readonly onDidSend?: (listener: (channel: string, args: readonly unknown[]) => void) => () => void;
 }
 
-// A window's page from the Electron double (test/platform/web-contents.ts).
-export function webContentsEndpoint(webContents: WebContentsDouble): PageEndpoint {
+// What the harness needs of the Electron double's webContents (test/platform/web-contents.ts).
+export interface WebContentsLike {
+  readonly mainFrame: FrameDouble;
+  readonly onDidSend: (listener: (message: { readonly channel: string; readonly args: readonly unknown[] }) => void) => () => void;
+}
+
+// A window's page from the Electron double: requests carry it as their sender, and what the main
+// process sends to it reaches the browser page.
+export function webContentsEndpoint(webContents: WebContentsLike): PageEndpoint {
   return Object.freeze({
     sender: webContents,
     mainFrame: webContents.mainFrame,

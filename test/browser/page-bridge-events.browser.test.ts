@@ -141,7 +141,7 @@ describeInChromium('events to the page', () => {
     await connected.page.close();
   });
 
-  it('gives removers that answer whether the listener was still registered', async () => {
+  it('gives removers that answer whether the listener was still registered, and takes only functions', async () => {
     await load();
     await listen(connected, 'deepLink.onRequested', 'a');
     const removed = await connected.page.evaluate(() => {
@@ -150,6 +150,15 @@ describeInChromium('events to the page', () => {
     });
     await send(C.deepLink, '/after-removal');
     expect(removed).toEqual([true, false]);
+    const refusal = await connected.page.evaluate(() => {
+      try {
+        (window as unknown as { veltoDesktop: { deepLink: { onRequested(listener: unknown): void } } }).veltoDesktop.deepLink.onRequested(42);
+        return 'registered';
+      } catch (error) {
+        return (error as Error).message;
+      }
+    });
+    expect(refusal).toBe('The listener must be a function.');
     expect(await heard(connected)).toEqual([]);
     await connected.page.close();
   });
