@@ -16,7 +16,7 @@ describe('the page-bridge bundle', () => {
       logLevel: 'silent',
       ...entry!.options,
     });
-    const text = result.outputFiles[0]!.text;
+    const text = result.outputFiles?.[0]?.text ?? '';
     const required = [...text.matchAll(/\brequire\(\s*(['"])([^'"]+)\1\s*\)/g)].map((match) => match[2]);
     expect(new Set(required)).toEqual(new Set(['electron']));
   });
