@@ -3,13 +3,12 @@
 // look at the pages, not a test of the bridge). Writes PNGs into a fresh temporary folder, or
 // into --out=<folder>, and prints the paths.
 //   npx tsx scripts/web-screenshots.ts [--out=<folder>] [--platform=macos|windows|linux] [--zoom=<factor>]
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
+import { findChromium, launchChromium } from '../test/browser/chromium';
 import { startLocalWebApplication } from '../web/server';
 
 interface StandInOptions {
@@ -19,20 +18,6 @@ interface StandInOptions {
   readonly theme: string;
   readonly previewImageUrl: string;
   readonly now: number;
-}
-
-function findChromium(): string {
-  const fromEnvironment = process.env.CHROMIUM_PATH;
-  if (fromEnvironment && existsSync(fromEnvironment)) return fromEnvironment;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('Chromium was not found: set CHROMIUM_PATH or install chromium.');
 }
 
 // Runs in the page before its scripts. Self-contained: Playwright sends its source text.
@@ -152,10 +137,9 @@ async function main(): Promise<void> {
   const web = await startLocalWebApplication();
   let browser: Browser | undefined;
   try {
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    });
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error('Chromium was not found: set CHROMIUM_PATH or put chromium on PATH.');
+    browser = await launchChromium(executablePath);
     const written: string[] = [];
     for (const locale of ['ko-KR', 'en-US']) {
       for (const theme of ['light', 'dark']) {
