@@ -1,0 +1,380 @@
+// app double: the lifecycle (ready, quit with before-quit / will-quit / quit, exit), the
+// single-instance lock and second instances, open-url and activate, names, paths and languages.
+import { EventEmitter } from 'node:events';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { AboutPanelOptionsOptions, App } from 'electron';
+import { createEvent } from './events';
+import type { World } from './world';
+
+// The names `app.getPath` documents, and the per-user cache directory (guess: "userCache" is a
+// path name Electron accepts although its documentation does not list it).
+export const PATH_NAMES = Object.freeze([
+  'home',
+  'appData',
+  'assets',
+  'userData',
+  'sessionData',
+  'temp',
+  'exe',
+  'module',
+  'desktop',
+  'documents',
+  'downloads',
+  'music',
+  'pictures',
+  'videos',
+  'recent',
+  'logs',
+  'crashDumps',
+  'userCache',
+] as const);
+
+export type PathName = (typeof PATH_NAMES)[number];
+
+export interface AppScenario {
+  readonly isPackaged?: boolean;
+  // The application directory (`getAppPath`), where its package.json lies.
+  readonly appPath?: string;
+  readonly paths?: Partial<Record<PathName, string>>;
+  // `getLocale()` after ready.
+  readonly locale?: string;
+  readonly preferredSystemLanguages?: readonly string[];
+  readonly systemLocale?: string;
+  // Whether another instance already holds the single-instance lock.
+  readonly otherInstanceHoldsLock?: boolean;
+}
+
+export type AppLifecycle = 'running' | 'quit' | 'exited';
+
+type AppMembers = Pick<
+  App,
+  | 'isPackaged'
+  | 'isReady'
+  | 'whenReady'
+  | 'quit'
+  | 'exit'
+  | 'getName'
+  | 'setName'
+  | 'getVersion'
+  | 'getAppPath'
+  | 'getPath'
+  | 'setPath'
+  | 'getLocale'
+  | 'getSystemLocale'
+  | 'getPreferredSystemLanguages'
+  | 'requestSingleInstanceLock'
+  | 'hasSingleInstanceLock'
+  | 'releaseSingleInstanceLock'
+  | 'setAppUserModelId'
+  | 'setAsDefaultProtocolClient'
+  | 'isDefaultProtocolClient'
+  | 'removeAsDefaultProtocolClient'
+  | 'setAboutPanelOptions'
+  | 'getBadgeCount'
+  | 'setBadgeCount'
+  | 'focus'
+>;
+
+interface SecondInstanceLaunch {
+  readonly argv: string[];
+  readonly workingDirectory: string;
+  readonly additionalData: unknown;
+}
+
+function readManifest(appPath: string | undefined): Record<string, unknown> {
+  if (appPath === undefined) return {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path.join(appPath, 'package.json'), 'utf8'));
+    return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export class AppDouble extends EventEmitter implements AppMembers {
+  readonly #world: World;
+  readonly isPackaged: boolean;
+  readonly #appPath: string;
+  readonly #paths = new Map<string, string>();
+  readonly #scenario: AppScenario;
+  readonly #manifest: Record<string, unknown>;
+  #name: string;
+  #ready = false;
+  readonly #whenReady: Promise<void>;
+  #resolveReady!: () => void;
+  #hasLock = false;
+  #quitting = false;
+  #lifecycle: AppLifecycle = 'running';
+  #exitCode: number | undefined;
+  #badgeCount = 0;
+  readonly #heldSecondInstances: SecondInstanceLaunch[] = [];
+  readonly #protocolClients = new Set<string>();
+
+  // What the app did, for tests to read.
+  appUserModelId: string | undefined;
+  aboutPanelOptions: AboutPanelOptionsOptions | undefined;
+  quitCalls = 0;
+  readonly lockRequests: unknown[] = [];
+
+  constructor(world: World, scenario: AppScenario) {
+    super();
+    this.#world = world;
+    this.#scenario = scenario;
+    this.isPackaged = scenario.isPackaged ?? false;
+    this.#appPath = scenario.appPath ?? process.cwd();
+    this.#manifest = readManifest(scenario.appPath);
+    // "the name in the application's package.json file ... productName ... will be preferred".
+    const { productName, name } = this.#manifest;
+    this.#name = typeof productName === 'string' ? productName : typeof name === 'string' ? name : 'Electron';
+    for (const [key, value] of Object.entries(scenario.paths ?? {})) {
+      if (value !== undefined) this.#paths.set(key, value);
+    }
+    this.#whenReady = new Promise<void>((resolve) => {
+      this.#resolveReady = resolve;
+    });
+  }
+
+  get #ended(): boolean {
+    return this.#lifecycle !== 'running';
+  }
+
+  isReady(): boolean {
+    return this.#ready;
+  }
+
+  whenReady(): Promise<void> {
+    return this.#whenReady;
+  }
+
+  getName(): string {
+    return this.#name;
+  }
+
+  setName(name: string): void {
+    this.#name = name;
+  }
+
+  get name(): string {
+    return this.#name;
+  }
+
+  set name(name: string) {
+    this.#name = name;
+  }
+
+  // "If no version is found in the application's package.json file, the version of the current
+  // bundle or executable is returned."
+  getVersion(): string {
+    const { version } = this.#manifest;
+    return typeof version === 'string' ? version : '45.8.2';
+  }
+
+  getAppPath(): string {
+    return this.#appPath;
+  }
+
+  // "On failure, an Error is thrown." The double knows only the paths a test gave it.
+  getPath(name: Parameters<App['getPath']>[0] | PathName): string {
+    const value = this.#paths.get(name);
+    if (value === undefined) throw new Error(`Failed to get '${name}' path`);
+    return value;
+  }
+
+  // "If the path specifies a directory that does not exist, an Error is thrown." "You can only
+  // override paths of a name defined in app.getPath." Wording of both refusals is a guess.
+  setPath(name: string, newPath: string): void {
+    if (!(PATH_NAMES as readonly string[]).includes(name)) throw new Error('Failed to set path');
+    if (!path.isAbsolute(newPath)) throw new Error('Path must be absolute');
+    if (!existsSync(newPath) || !statSync(newPath).isDirectory()) throw new Error('Failed to set path');
+    this.#paths.set(name, newPath);
+  }
+
+  // "This API must be called after the ready event is emitted." Guess: before that it is empty.
+  getLocale(): string {
+    return this.#ready ? (this.#scenario.locale ?? 'en-US') : '';
+  }
+
+  getSystemLocale(): string {
+    return this.#ready ? (this.#scenario.systemLocale ?? this.#scenario.locale ?? 'en-US') : '';
+  }
+
+  getPreferredSystemLanguages(): string[] {
+    return [...(this.#scenario.preferredSystemLanguages ?? [this.#scenario.locale ?? 'en-US'])];
+  }
+
+  // "This method returns true if your process is the primary instance of your application and
+  // your app should continue loading. It returns false if your process should immediately quit
+  // as it has sent its parameters to another instance that has already acquired the lock."
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+    this.lockRequests.push(additionalData);
+    if (this.#scenario.otherInstanceHoldsLock === true) return false;
+    this.#hasLock = true;
+    return true;
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return this.#hasLock;
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.#hasLock = false;
+  }
+
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+
+  setAsDefaultProtocolClient(protocol: string, executable?: string, args?: string[]): boolean {
+    this.#protocolClients.add(JSON.stringify([protocol, executable ?? null, args ?? null]));
+    return true;
+  }
+
+  isDefaultProtocolClient(protocol: string, executable?: string, args?: string[]): boolean {
+    return this.#protocolClients.has(JSON.stringify([protocol, executable ?? null, args ?? null]));
+  }
+
+  removeAsDefaultProtocolClient(protocol: string, executable?: string, args?: string[]): boolean {
+    return this.#protocolClients.delete(JSON.stringify([protocol, executable ?? null, args ?? null]));
+  }
+
+  get defaultProtocolClients(): readonly { readonly protocol: string; readonly path?: string; readonly args?: string[] }[] {
+    return [...this.#protocolClients].map((entry) => {
+      const [protocol, executable, args] = JSON.parse(entry) as [string, string | null, string[] | null];
+      return { protocol, ...(executable === null ? {} : { path: executable }), ...(args === null ? {} : { args }) };
+    });
+  }
+
+  setAboutPanelOptions(options: AboutPanelOptionsOptions): void {
+    this.aboutPanelOptions = { ...options };
+  }
+
+  getBadgeCount(): number {
+    return this.#badgeCount;
+  }
+
+  setBadgeCount(count?: number): boolean {
+    this.#badgeCount = count ?? 0;
+    return true;
+  }
+
+  focus(): void {}
+
+  // "Try to close all windows. The `before-quit` event will be emitted first. If all windows are
+  // successfully closed, the `will-quit` event will be emitted and by default the application
+  // will terminate." A window whose close is prevented cancels the quit.
+  quit(): void {
+    this.quitCalls += 1;
+    if (this.#ended) return;
+    const event = createEvent();
+    this.emit('before-quit', event);
+    if (event.defaultPrevented || this.#ended) return;
+    this.#quitting = true;
+    const windows = this.#world.liveWindows();
+    if (windows.length === 0) {
+      this.#world.scheduler.post(() => this.#finishQuit());
+      return;
+    }
+    for (const window of windows) {
+      if (!this.#quitting) break;
+      if (!window.isDestroyed() && !window.isClosing) window.close();
+    }
+  }
+
+  // "Exits immediately with exitCode ... All windows will be closed immediately without asking
+  // the user, and the before-quit and will-quit events will not be emitted."
+  exit(exitCode = 0): void {
+    if (this.#ended) return;
+    this.#lifecycle = 'exited';
+    this.#exitCode = exitCode;
+    for (const window of this.#world.liveWindows()) window.destroy();
+  }
+
+  // The world reports window closes; quitting goes on once every window is closed.
+  onWindowClosed(remaining: number): void {
+    if (this.#ended) return;
+    if (this.#quitting) {
+      if (remaining === 0) this.#world.scheduler.post(() => this.#finishQuit());
+      return;
+    }
+    if (remaining > 0) return;
+    // "If you do not subscribe to this event and all windows are closed, the default behavior is
+    // to quit the app"; during a quit it is not emitted.
+    if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
+    else this.quit();
+  }
+
+  onWindowCloseCancelled(): void {
+    this.#quitting = false;
+  }
+
+  #finishQuit(): void {
+    if (this.#ended || !this.#quitting) return;
+    const event = createEvent();
+    this.emit('will-quit', event);
+    if (event.defaultPrevented) {
+      this.#quitting = false;
+      return;
+    }
+    this.#lifecycle = 'quit';
+    this.#exitCode = 0;
+    this.emit('quit', createEvent(), 0);
+  }
+
+  // --- test controls ---
+
+  // running until the app quits (all windows closed, will-quit not prevented) or exits.
+  get lifecycle(): AppLifecycle {
+    return this.#lifecycle;
+  }
+
+  get exitCode(): number | undefined {
+    return this.#exitCode;
+  }
+
+  get isQuitting(): boolean {
+    return this.#quitting;
+  }
+
+  // Electron has finished initialising: emits `ready` and settles `whenReady()`. Second
+  // launches that came before are delivered now ("guaranteed to be emitted after the ready
+  // event").
+  emitReady(launchInfo: Record<string, unknown> = {}): void {
+    if (this.#ready) throw new Error('The app is ready already.');
+    if (this.#ended) return;
+    this.#ready = true;
+    this.emit('ready', createEvent(), launchInfo);
+    this.#resolveReady();
+    for (const launch of this.#heldSecondInstances.splice(0)) this.#emitSecondInstance(launch);
+  }
+
+  // Another process of the application starts and asks for the lock: this instance, which holds
+  // it, receives `second-instance` with that process's command line.
+  startSecondInstance(argv: readonly string[], workingDirectory = process.cwd(), additionalData: unknown = {}): void {
+    if (!this.#hasLock) throw new Error('This instance does not hold the single-instance lock.');
+    const launch = { argv: [...argv], workingDirectory, additionalData };
+    if (!this.#ready) this.#heldSecondInstances.push(launch);
+    else this.#emitSecondInstance(launch);
+  }
+
+  #emitSecondInstance(launch: SecondInstanceLaunch): void {
+    if (this.#ended) return;
+    this.emit('second-instance', createEvent(), launch.argv, launch.workingDirectory, launch.additionalData);
+  }
+
+  // macOS hands the application a URL of its scheme; gives whether the app prevented the
+  // default handling.
+  openUrl(url: string): boolean {
+    if (process.platform !== 'darwin') throw new Error('open-url is emitted on macOS only.');
+    const event = createEvent();
+    this.emit('open-url', event, url);
+    return event.defaultPrevented;
+  }
+
+  // macOS: the dock icon is clicked while the application runs.
+  activate(): void {
+    if (process.platform !== 'darwin') throw new Error('activate is emitted on macOS only.');
+    const hasVisibleWindows = this.#world.liveWindows().some((window) => window.isVisible());
+    this.emit('activate', createEvent(), hasVisibleWindows);
+  }
+}

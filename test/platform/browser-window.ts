@@ -1,0 +1,440 @@
+// BrowserWindow double: bounds, normal bounds, the window states and their events, close with
+// `preventDefault`, destruction, and the page it hosts.
+import { EventEmitter } from 'node:events';
+import type { BrowserWindow, BrowserWindowConstructorOptions, Rectangle, TitleBarOverlayOptions } from 'electron';
+import { createEvent, destroyedObjectError } from './events';
+import { currentWorld } from './registry';
+import type { WebContentsDouble } from './web-contents';
+import type { World } from './world';
+
+type BrowserWindowMembers = Pick<
+  BrowserWindow,
+  | 'id'
+  | 'isDestroyed'
+  | 'getBounds'
+  | 'getNormalBounds'
+  | 'setBounds'
+  | 'getPosition'
+  | 'setPosition'
+  | 'getSize'
+  | 'setSize'
+  | 'getMinimumSize'
+  | 'setMinimumSize'
+  | 'show'
+  | 'showInactive'
+  | 'hide'
+  | 'focus'
+  | 'blur'
+  | 'isFocused'
+  | 'isVisible'
+  | 'isMinimized'
+  | 'isMaximized'
+  | 'isFullScreen'
+  | 'isNormal'
+  | 'minimize'
+  | 'restore'
+  | 'maximize'
+  | 'unmaximize'
+  | 'setFullScreen'
+  | 'getTitle'
+  | 'setTitle'
+  | 'setTitleBarOverlay'
+  | 'close'
+  | 'destroy'
+  | 'reload'
+  | 'loadURL'
+  | 'center'
+>;
+
+const DEFAULT_WIDTH = 800;
+const DEFAULT_HEIGHT = 600;
+
+// Guess: gin reads these as 32-bit integers; a value that is no integer does not convert, and the
+// option is treated as missing.
+function integerOption(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
+}
+
+// "(must be an integer)" for every field of a Rectangle; the refusal's wording is a guess.
+function assertIntegers(fields: Partial<Rectangle>): void {
+  for (const [name, value] of Object.entries(fields)) {
+    if (value !== undefined && !Number.isInteger(value)) {
+      throw new TypeError(`Error processing argument at index 0, conversion failure from ${name} ${String(value)}`);
+    }
+  }
+}
+
+export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMembers {
+  readonly id: number;
+  readonly #world: World;
+  readonly #webContents: WebContentsDouble;
+  // The options the window was created with.
+  readonly creationOptions: Readonly<BrowserWindowConstructorOptions>;
+  #normal: Rectangle;
+  #minimum: [number, number];
+  #visible = false;
+  #minimized = false;
+  #maximized = false;
+  #fullScreen = false;
+  #fullScreenTransition = false;
+  #destroyed = false;
+  #closing = false;
+  #title: string;
+  #titleBarOverlay: TitleBarOverlayOptions | undefined;
+
+  constructor(options: BrowserWindowConstructorOptions = {}) {
+    super();
+    const world = currentWorld();
+    // Guess: Electron refuses windows before the app is ready.
+    if (!world.app.isReady()) throw new Error('Cannot create BrowserWindow before app is ready');
+    const failure = world.takeWindowCreationFailure();
+    if (failure) throw failure;
+    this.#world = world;
+    this.id = world.nextWindowId();
+    this.creationOptions = Object.freeze(structuredClone(options));
+    this.#minimum = [integerOption(options.minWidth) ?? 0, integerOption(options.minHeight) ?? 0];
+    const width = Math.max(integerOption(options.width) ?? DEFAULT_WIDTH, this.#minimum[0]);
+    const height = Math.max(integerOption(options.height) ?? DEFAULT_HEIGHT, this.#minimum[1]);
+    const x = integerOption(options.x);
+    const y = integerOption(options.y);
+    // "Default is to center the window"; the display it is centred on (the primary) is a guess.
+    this.#normal = x !== undefined && y !== undefined ? { x, y, width, height } : world.centredOnPrimary(width, height);
+    this.#title = options.title ?? world.app.getName();
+    if (options.titleBarOverlay) {
+      this.#titleBarOverlay = typeof options.titleBarOverlay === 'object' ? { ...options.titleBarOverlay } : {};
+    }
+    this.#webContents = world.createWebContents(options.webPreferences ?? {});
+    world.addWindow(this);
+    if (options.show !== false) {
+      this.#visible = true;
+      world.focusWindow(this);
+    }
+  }
+
+  static getAllWindows(): BrowserWindowDouble[] {
+    return currentWorld().liveWindows();
+  }
+
+  static fromId(id: number): BrowserWindowDouble | null {
+    return currentWorld().liveWindows().find((window) => window.id === id) ?? null;
+  }
+
+  static fromWebContents(webContents: object): BrowserWindowDouble | null {
+    return currentWorld().liveWindows().find((window) => window.#webContents === webContents) ?? null;
+  }
+
+  static getFocusedWindow(): BrowserWindowDouble | null {
+    return currentWorld().focusedWindow() ?? null;
+  }
+
+  #assertAlive(): void {
+    if (this.#destroyed) throw destroyedObjectError();
+  }
+
+  // "Reading this property throws `Object has been destroyed` once the window has been destroyed".
+  get webContents(): WebContentsDouble {
+    this.#assertAlive();
+    return this.#webContents;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  // A maximised window covers the work area of its display, a full-screen one the display.
+  getBounds(): Rectangle {
+    this.#assertAlive();
+    if (this.#fullScreen) return this.#world.displayMatching(this.#normal).bounds;
+    if (this.#maximized) return this.#world.displayMatching(this.#normal).workArea;
+    return { ...this.#normal };
+  }
+
+  // "Whatever the current state of the window (maximized, minimized or in fullscreen), this
+  // function always returns the position and size of the window in normal state."
+  getNormalBounds(): Rectangle {
+    this.#assertAlive();
+    return { ...this.#normal };
+  }
+
+  // Guess: a programmatic change emits `move` and `resize`, not `moved` and `resized` (which
+  // follow the user's moves); on macOS `moved` "is an alias of `move`". A maximised or full-screen
+  // window keeps its state and its normal bounds take the change.
+  setBounds(bounds: Partial<Rectangle>, _animate?: boolean): void {
+    this.#assertAlive();
+    assertIntegers(bounds);
+    const before = this.#normal;
+    const next = {
+      x: bounds.x ?? before.x,
+      y: bounds.y ?? before.y,
+      width: Math.max(bounds.width ?? before.width, this.#minimum[0]),
+      height: Math.max(bounds.height ?? before.height, this.#minimum[1]),
+    };
+    this.#normal = next;
+    if (next.width !== before.width || next.height !== before.height) this.emit('resize');
+    if (next.x !== before.x || next.y !== before.y) {
+      this.emit('move');
+      if (process.platform === 'darwin') this.emit('moved');
+    }
+  }
+
+  getPosition(): number[] {
+    const { x, y } = this.getBounds();
+    return [x, y];
+  }
+
+  setPosition(x: number, y: number, animate?: boolean): void {
+    this.setBounds({ x, y }, animate);
+  }
+
+  getSize(): number[] {
+    const { width, height } = this.getBounds();
+    return [width, height];
+  }
+
+  setSize(width: number, height: number, animate?: boolean): void {
+    this.setBounds({ width, height }, animate);
+  }
+
+  center(): void {
+    this.#assertAlive();
+    const { width, height } = this.#normal;
+    const centred = this.#world.centredOnPrimary(width, height);
+    this.setBounds({ x: centred.x, y: centred.y });
+  }
+
+  getMinimumSize(): number[] {
+    this.#assertAlive();
+    return [...this.#minimum];
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.#assertAlive();
+    this.#minimum = [width, height];
+    this.setBounds({ width: Math.max(this.#normal.width, width), height: Math.max(this.#normal.height, height) });
+  }
+
+  // "Shows and gives focus to the window." Guess: a minimised window stays minimised.
+  show(): void {
+    this.#assertAlive();
+    this.#becomeVisible();
+    if (!this.#minimized) this.#world.focusWindow(this);
+  }
+
+  showInactive(): void {
+    this.#assertAlive();
+    this.#becomeVisible();
+  }
+
+  #becomeVisible(): void {
+    if (this.#visible) return;
+    this.#visible = true;
+    this.emit('show');
+  }
+
+  // Guess: a focused window loses focus (blur) before it is hidden.
+  hide(): void {
+    this.#assertAlive();
+    if (!this.#visible) return;
+    this.#world.blurWindow(this);
+    this.#visible = false;
+    this.emit('hide');
+  }
+
+  // Guess: focusing a hidden or minimised window does nothing.
+  focus(): void {
+    this.#assertAlive();
+    if (!this.#visible || this.#minimized) return;
+    this.#world.focusWindow(this);
+  }
+
+  blur(): void {
+    this.#assertAlive();
+    this.#world.blurWindow(this);
+  }
+
+  isFocused(): boolean {
+    this.#assertAlive();
+    return this.#world.focusedWindow() === this;
+  }
+
+  // "Whether the window is visible to the user in the foreground of the app": not when minimised.
+  isVisible(): boolean {
+    this.#assertAlive();
+    return this.#visible && !this.#minimized;
+  }
+
+  isMinimized(): boolean {
+    this.#assertAlive();
+    return this.#minimized;
+  }
+
+  isMaximized(): boolean {
+    this.#assertAlive();
+    return this.#maximized;
+  }
+
+  // "On macOS, fullscreen transitions take place asynchronously": the state changes when the
+  // transition's event is emitted.
+  isFullScreen(): boolean {
+    this.#assertAlive();
+    return this.#fullScreen;
+  }
+
+  isNormal(): boolean {
+    this.#assertAlive();
+    return !this.#minimized && !this.#maximized && !this.#fullScreen;
+  }
+
+  // Guess: a minimised window loses focus first; a hidden one becomes visible, minimised.
+  minimize(): void {
+    this.#assertAlive();
+    if (this.#minimized) return;
+    this.#world.blurWindow(this);
+    this.#minimized = true;
+    this.#visible = true;
+    this.emit('minimize');
+  }
+
+  // "Restores the window from minimized state to its previous state." Guess: the restored
+  // window is shown and takes focus; a window that is not minimised is left as it is.
+  restore(): void {
+    this.#assertAlive();
+    if (!this.#minimized) return;
+    this.#minimized = false;
+    this.#visible = true;
+    this.emit('restore');
+    this.#world.focusWindow(this);
+  }
+
+  // "This will also show (but not focus) the window if it isn't being displayed already."
+  maximize(): void {
+    this.#assertAlive();
+    if (this.#maximized) return;
+    this.#becomeVisible();
+    this.#maximized = true;
+    this.emit('maximize');
+  }
+
+  unmaximize(): void {
+    this.#assertAlive();
+    if (!this.#maximized) return;
+    this.#maximized = false;
+    this.emit('unmaximize');
+  }
+
+  setFullScreen(flag: boolean): void {
+    this.#assertAlive();
+    if (process.platform !== 'darwin') {
+      if (flag !== this.#fullScreen) this.#finishFullScreen(flag);
+      return;
+    }
+    // macOS: one transition at a time; the state and its event come when it has ended.
+    if (this.#fullScreenTransition || flag === this.#fullScreen) return;
+    this.#fullScreenTransition = true;
+    this.#world.scheduler.post(() => {
+      this.#fullScreenTransition = false;
+      if (!this.#destroyed) this.#finishFullScreen(flag);
+    });
+  }
+
+  #finishFullScreen(flag: boolean): void {
+    this.#fullScreen = flag;
+    this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+  }
+
+  get fullScreen(): boolean {
+    return this.isFullScreen();
+  }
+
+  getTitle(): string {
+    this.#assertAlive();
+    return this.#title;
+  }
+
+  setTitle(title: string): void {
+    this.#assertAlive();
+    this.#title = title;
+  }
+
+  // "On a window with Window Controls Overlay already enabled, this method updates the style of
+  // the title bar overlay." Guess: on any other window it throws.
+  setTitleBarOverlay(options: TitleBarOverlayOptions): void {
+    this.#assertAlive();
+    if (this.#titleBarOverlay === undefined) throw new Error('Titlebar overlay is not enabled');
+    this.#titleBarOverlay = { ...this.#titleBarOverlay, ...options };
+  }
+
+  // "Try to close the window. This has the same effect as a user manually clicking the close
+  // button of the window." `close` is emitted now and `preventDefault()` cancels the close;
+  // otherwise the window is destroyed in a later task (guess) and `closed` follows.
+  close(): void {
+    this.#assertAlive();
+    if (this.#closing) return;
+    const event = createEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented) {
+      this.#world.windowCloseCancelled(this);
+      return;
+    }
+    this.#closing = true;
+    this.#world.scheduler.post(() => this.destroy());
+  }
+
+  // "Force closing the window ... `close` event will also not be emitted for this window, but it
+  // guarantees the `closed` event will be emitted." Guess: both happen at once.
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#world.blurWindow(this);
+    this.#destroyed = true;
+    this.#visible = false;
+    this.emit('closed');
+    this.#webContents.destroyForWindow();
+    this.#world.windowClosed(this);
+  }
+
+  // "Same as `webContents.reload`."
+  reload(): void {
+    this.webContents.reload();
+  }
+
+  loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void> {
+    return this.webContents.loadURL(url, options);
+  }
+
+  // --- test controls ---
+
+  // The caption-button overlay's current settings, if the window has one.
+  get titleBarOverlay(): TitleBarOverlayOptions | undefined {
+    return this.#titleBarOverlay === undefined ? undefined : { ...this.#titleBarOverlay };
+  }
+
+  get isClosing(): boolean {
+    return this.#closing;
+  }
+
+  // The user drags the window: `move`, then `moved` once it is let go.
+  userMove(x: number, y: number): void {
+    this.#assertAlive();
+    this.#normal = { ...this.#normal, x, y };
+    this.emit('move');
+    this.emit('moved');
+  }
+
+  userResize(width: number, height: number): void {
+    this.#assertAlive();
+    this.#normal = { ...this.#normal, width: Math.max(width, this.#minimum[0]), height: Math.max(height, this.#minimum[1]) };
+    this.emit('resize');
+    this.emit('resized');
+  }
+
+  // The page stopped responding: the page's event, then the window's (order is a guess).
+  becomeUnresponsive(): void {
+    this.#webContents.becomeUnresponsive();
+    this.emit('unresponsive');
+  }
+
+  // Focus state flips without an event, for the world's focus bookkeeping only.
+  emitFocusChange(focused: boolean): void {
+    this.emit(focused ? 'focus' : 'blur', createEvent());
+  }
+}

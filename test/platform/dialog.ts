@@ -1,0 +1,136 @@
+// dialog double: every dialog stays open until the test answers it (or an answer was queued
+// for it), attached to the window it was given or unattached.
+import type {
+  Dialog,
+  MessageBoxOptions,
+  MessageBoxReturnValue,
+  OpenDialogOptions,
+  OpenDialogReturnValue,
+  SaveDialogOptions,
+  SaveDialogReturnValue,
+} from 'electron';
+import { BrowserWindowDouble } from './browser-window';
+import type { Scheduler } from './scheduler';
+
+export interface DialogKinds {
+  readonly open: { readonly options: OpenDialogOptions; readonly result: OpenDialogReturnValue };
+  readonly save: { readonly options: SaveDialogOptions; readonly result: SaveDialogReturnValue };
+  readonly messageBox: { readonly options: MessageBoxOptions; readonly result: MessageBoxReturnValue };
+}
+
+export type DialogKind = keyof DialogKinds;
+
+export interface OpenDialog<K extends DialogKind = DialogKind> {
+  readonly kind: K;
+  readonly options: DialogKinds[K]['options'];
+  // The window it is attached to; undefined when unattached.
+  readonly window: BrowserWindowDouble | undefined;
+  readonly answered: boolean;
+  answer(result: DialogKinds[K]['result']): void;
+  // The user presses Escape or closes the dialog.
+  dismiss(): void;
+}
+
+type Answer<K extends DialogKind> = DialogKinds[K]['result'] | Error | 'dismiss';
+
+// "By default this is assigned to the first button with "cancel" or "no" as the label. If no
+// such labeled buttons exist and this option is not set, 0 will be used as the return value."
+export function dismissedMessageBoxResponse(options: MessageBoxOptions): number {
+  if (options.cancelId !== undefined) return options.cancelId;
+  const index = (options.buttons ?? []).findIndex((label) => /^(cancel|no)$/i.test(label.trim()));
+  return index === -1 ? 0 : index;
+}
+
+function dismissedResult<K extends DialogKind>(kind: K, options: DialogKinds[K]['options']): DialogKinds[K]['result'] {
+  if (kind === 'open') return { canceled: true, filePaths: [] } as DialogKinds[K]['result'];
+  if (kind === 'save') return { canceled: true, filePath: '' } as DialogKinds[K]['result'];
+  const messageBox = options as MessageBoxOptions;
+  return { response: dismissedMessageBoxResponse(messageBox), checkboxChecked: messageBox.checkboxChecked ?? false } as DialogKinds[K]['result'];
+}
+
+type DialogMembers = Pick<Dialog, 'showOpenDialog' | 'showSaveDialog' | 'showMessageBox' | 'showErrorBox'>;
+
+export class DialogDouble implements DialogMembers {
+  readonly #scheduler: Scheduler;
+  readonly #queued: { [K in DialogKind]: Answer<K>[] } = { open: [], save: [], messageBox: [] };
+  // Every dialog shown, in order.
+  readonly shown: OpenDialog[] = [];
+  readonly errorBoxes: { readonly title: string; readonly content: string }[] = [];
+
+  constructor(scheduler: Scheduler) {
+    this.#scheduler = scheduler;
+  }
+
+  #show<K extends DialogKind>(kind: K, args: readonly unknown[]): Promise<DialogKinds[K]['result']> {
+    const [first, second] = args;
+    const attached = first instanceof BrowserWindowDouble;
+    const window = attached ? first : undefined;
+    // Guess: a dialog attached to a destroyed window throws, like the window's own methods.
+    if (window?.isDestroyed()) throw new Error('Object has been destroyed');
+    const options = (attached ? second : first) as DialogKinds[K]['options'];
+    let settle!: (value: DialogKinds[K]['result']) => void;
+    let fail!: (error: Error) => void;
+    const promise = new Promise<DialogKinds[K]['result']>((resolve, reject) => {
+      settle = resolve;
+      fail = reject;
+    });
+    let answered = false;
+    const dialog: OpenDialog<K> = {
+      kind,
+      options,
+      window,
+      get answered() {
+        return answered;
+      },
+      answer(result) {
+        if (answered) throw new Error('This dialog was answered already.');
+        answered = true;
+        settle(structuredClone(result));
+      },
+      dismiss() {
+        dialog.answer(dismissedResult(kind, options));
+      },
+    };
+    this.shown.push(dialog as unknown as OpenDialog);
+    const queued = (this.#queued[kind] as Answer<K>[]).shift();
+    if (queued !== undefined) {
+      this.#scheduler.post(() => {
+        if (queued instanceof Error) {
+          answered = true;
+          fail(queued);
+        } else if (queued === 'dismiss') dialog.dismiss();
+        else dialog.answer(queued);
+      });
+    }
+    return promise;
+  }
+
+  showOpenDialog(...args: unknown[]): Promise<OpenDialogReturnValue> {
+    return this.#show('open', args);
+  }
+
+  showSaveDialog(...args: unknown[]): Promise<SaveDialogReturnValue> {
+    return this.#show('save', args);
+  }
+
+  showMessageBox(...args: unknown[]): Promise<MessageBoxReturnValue> {
+    return this.#show('messageBox', args);
+  }
+
+  showErrorBox(title: string, content: string): void {
+    this.errorBoxes.push({ title, content });
+  }
+
+  // --- test controls ---
+
+  // The next dialog of this kind is answered with `answer` (a result, 'dismiss', or an Error
+  // that makes it fail) as soon as it is shown.
+  answerNext<K extends DialogKind>(kind: K, answer: Answer<K>): void {
+    (this.#queued[kind] as Answer<K>[]).push(answer);
+  }
+
+  // The dialogs still on screen.
+  get openDialogs(): OpenDialog[] {
+    return this.shown.filter((dialog) => !dialog.answered);
+  }
+}

@@ -1,0 +1,94 @@
+// The Electron double: vitest resolves `electron` to this file. It exports the main-process
+// API the app uses under Electron's names, and `resetPlatform` / `platform` for tests.
+import type { FromPartitionOptions } from 'electron';
+import type { AppDouble } from './app';
+import { BrowserWindowDouble } from './browser-window';
+import type { DialogDouble } from './dialog';
+import type { IpcMainDouble } from './ipc';
+import { MenuDouble, MenuItemDouble } from './menu';
+import { nativeImage } from './native-image';
+import type { NativeThemeDouble } from './native-theme';
+import { NotificationDouble } from './notification';
+import type { PowerMonitorDouble } from './power-monitor';
+import { currentWorld, setCurrentWorld } from './registry';
+import type { ScreenDouble } from './screen';
+import type { SessionDouble } from './session';
+import type { ShellDouble } from './shell';
+import { TrayDouble } from './tray';
+import type { WebContentsDouble } from './web-contents';
+import { World, type PlatformScenario } from './world';
+
+// Live bindings: `resetPlatform` points them at the new world's singletons.
+export let app: AppDouble;
+export let screen: ScreenDouble;
+export let dialog: DialogDouble;
+export let shell: ShellDouble;
+export let nativeTheme: NativeThemeDouble;
+export let powerMonitor: PowerMonitorDouble;
+export let ipcMain: IpcMainDouble;
+
+// Guess for the wording: Electron refuses sessions before the app is ready.
+function assertReadyForSessions(): void {
+  if (!currentWorld().app.isReady()) throw new Error('Session can only be received when app is ready');
+}
+
+export const session = Object.freeze({
+  // "When there is an existing Session with the same partition, it will be returned; otherwise a
+  // new Session instance will be created with options."
+  fromPartition(partition: string, _options?: FromPartitionOptions): SessionDouble {
+    assertReadyForSessions();
+    return currentWorld().sessionFor(partition);
+  },
+  get defaultSession(): SessionDouble {
+    assertReadyForSessions();
+    return currentWorld().sessionFor('');
+  },
+});
+
+export const webContents = Object.freeze({
+  getAllWebContents(): WebContentsDouble[] {
+    return currentWorld().pages.filter((page) => !page.isDestroyed());
+  },
+  fromId(id: number): WebContentsDouble | undefined {
+    return currentWorld().pages.find((page) => page.id === id && !page.isDestroyed());
+  },
+  getFocusedWebContents(): WebContentsDouble | null {
+    const window = currentWorld().focusedWindow();
+    return window && !window.isDestroyed() ? window.webContents : null;
+  },
+});
+
+export {
+  BrowserWindowDouble as BrowserWindow,
+  MenuDouble as Menu,
+  MenuItemDouble as MenuItem,
+  nativeImage,
+  NotificationDouble as Notification,
+  TrayDouble as Tray,
+};
+
+// --- test controls ---
+
+/** A fresh application: no windows, not ready, the scenario's paths, displays and languages. */
+export function resetPlatform(scenario: PlatformScenario = {}): World {
+  const world = new World(scenario);
+  setCurrentWorld(world);
+  app = world.app;
+  screen = world.screen;
+  dialog = world.dialog;
+  shell = world.shell;
+  nativeTheme = world.nativeTheme;
+  powerMonitor = world.powerMonitor;
+  ipcMain = world.ipcMain;
+  return world;
+}
+
+/** The current application's platform, with every control. */
+export function platform(): World {
+  return currentWorld();
+}
+
+export type { PlatformScenario, World };
+export type { BrowserWindowDouble, WebContentsDouble };
+
+resetPlatform();

@@ -1,0 +1,160 @@
+// One application's platform: the app, its windows and pages, sessions, displays, dialogs and
+// the other singletons, with the bookkeeping they share (focus, window closes, ids).
+import type { Rectangle, WebPreferences } from 'electron';
+import { AppDouble, type AppScenario } from './app';
+import type { BrowserWindowDouble } from './browser-window';
+import { DialogDouble } from './dialog';
+import { createEvent } from './events';
+import { createIpcMainDouble, type IpcMainDouble } from './ipc';
+import type { MenuDouble } from './menu';
+import { NativeThemeDouble } from './native-theme';
+import type { NotificationDouble } from './notification';
+import { PowerMonitorDouble } from './power-monitor';
+import { Scheduler } from './scheduler';
+import { DEFAULT_DISPLAYS, ScreenDouble, type DisplaySpec } from './screen';
+import { SessionDouble } from './session';
+import { ShellDouble } from './shell';
+import type { TrayDouble } from './tray';
+import { LoadResponses, WebContentsDouble } from './web-contents';
+
+export interface PlatformScenario extends AppScenario {
+  // The first display is the primary one.
+  readonly displays?: readonly DisplaySpec[];
+  // The system's appearance.
+  readonly systemDarkMode?: boolean;
+}
+
+export class World {
+  readonly scenario: PlatformScenario;
+  readonly scheduler = new Scheduler();
+  readonly app: AppDouble;
+  readonly screen: ScreenDouble;
+  readonly dialog: DialogDouble;
+  readonly shell = new ShellDouble();
+  readonly nativeTheme: NativeThemeDouble;
+  readonly powerMonitor = new PowerMonitorDouble();
+  readonly ipcMain: IpcMainDouble = createIpcMainDouble();
+  readonly loads = new LoadResponses();
+  readonly sessions = new Map<string, SessionDouble>();
+  readonly windows: BrowserWindowDouble[] = [];
+  readonly pages: WebContentsDouble[] = [];
+  readonly trays: TrayDouble[] = [];
+  readonly notifications: NotificationDouble[] = [];
+  applicationMenu: MenuDouble | null = null;
+  #focused: BrowserWindowDouble | undefined;
+  #windowCreationFailures: Error[] = [];
+  #nextWindowId = 1;
+  #nextPageId = 1;
+
+  constructor(scenario: PlatformScenario = {}) {
+    this.scenario = scenario;
+    this.app = new AppDouble(this, scenario);
+    this.screen = new ScreenDouble(scenario.displays ?? DEFAULT_DISPLAYS, () => this.app.isReady());
+    this.dialog = new DialogDouble(this.scheduler);
+    this.nativeTheme = new NativeThemeDouble(scenario.systemDarkMode ?? false);
+  }
+
+  // Waits until every platform task (loads, closes, transitions) has run; rethrows the first
+  // failure of one of them.
+  idle(): Promise<void> {
+    return this.scheduler.idle();
+  }
+
+  // One platform step.
+  tick(): Promise<void> {
+    return this.scheduler.tick();
+  }
+
+  // The system cannot make the next window: its constructor throws `error`.
+  failNextWindowCreation(error: Error = new Error('Failed to create the native window')): void {
+    this.#windowCreationFailures.push(error);
+  }
+
+  takeWindowCreationFailure(): Error | undefined {
+    return this.#windowCreationFailures.shift();
+  }
+
+  nextWindowId(): number {
+    return this.#nextWindowId++;
+  }
+
+  // "If partition starts with persist:, the page will use a persistent session available to all
+  // pages in the app with the same partition. ... If the partition is empty then default session
+  // of the app will be returned."
+  sessionFor(partition: string): SessionDouble {
+    let session = this.sessions.get(partition);
+    if (session === undefined) {
+      session = new SessionDouble(partition);
+      this.sessions.set(partition, session);
+    }
+    return session;
+  }
+
+  createWebContents(webPreferences: WebPreferences): WebContentsDouble {
+    const page = new WebContentsDouble({
+      id: this.#nextPageId++,
+      session: this.sessionFor(webPreferences.partition ?? ''),
+      webPreferences,
+      scheduler: this.scheduler,
+      responses: this.loads,
+    });
+    this.pages.push(page);
+    return page;
+  }
+
+  addWindow(window: BrowserWindowDouble): void {
+    this.windows.push(window);
+    this.app.emit('browser-window-created', createEvent(), window);
+  }
+
+  liveWindows(): BrowserWindowDouble[] {
+    return this.windows.filter((window) => !window.isDestroyed());
+  }
+
+  displayMatching(rectangle: Rectangle): { readonly bounds: Rectangle; readonly workArea: Rectangle } {
+    return this.screen.getDisplayMatching(rectangle);
+  }
+
+  centredOnPrimary(width: number, height: number): Rectangle {
+    const { workArea } = this.screen.getPrimaryDisplay();
+    return {
+      x: workArea.x + Math.floor((workArea.width - width) / 2),
+      y: workArea.y + Math.floor((workArea.height - height) / 2),
+      width,
+      height,
+    };
+  }
+
+  // One window has the focus at a time; the one losing it is told first.
+  focusWindow(window: BrowserWindowDouble): void {
+    if (this.#focused === window) return;
+    const previous = this.#focused;
+    this.#focused = window;
+    if (previous && !previous.isDestroyed()) {
+      previous.emitFocusChange(false);
+      this.app.emit('browser-window-blur', createEvent(), previous);
+    }
+    window.emitFocusChange(true);
+    this.app.emit('browser-window-focus', createEvent(), window);
+  }
+
+  blurWindow(window: BrowserWindowDouble): void {
+    if (this.#focused !== window) return;
+    this.#focused = undefined;
+    window.emitFocusChange(false);
+    this.app.emit('browser-window-blur', createEvent(), window);
+  }
+
+  focusedWindow(): BrowserWindowDouble | undefined {
+    return this.#focused;
+  }
+
+  windowClosed(window: BrowserWindowDouble): void {
+    if (this.#focused === window) this.#focused = undefined;
+    this.app.onWindowClosed(this.liveWindows().length);
+  }
+
+  windowCloseCancelled(_window: BrowserWindowDouble): void {
+    this.app.onWindowCloseCancelled();
+  }
+}
