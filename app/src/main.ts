@@ -1,0 +1,341 @@
+// The main process's entry and composition root. It resolves the run from the manifest, the
+// environment and the command line, takes the single-instance lock, and builds every module in
+// a fixed order, the main window last. The process-wide state lives here, in one record.
+// Importing this file starts the application; it exports nothing.
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { app, BrowserWindow, dialog, nativeTheme, powerMonitor, screen, session, shell } from 'electron';
+import type { Tray } from 'electron';
+import { readAppPackageJson, resolveRuntimeBuildNumber } from './app-build-number';
+import type { DesktopLocale } from './bridge/appearance-bridge';
+import { DESKTOP_IPC_CHANNELS } from './bridge/ipc-channels';
+import { createSystemNotificationSettingsOpener } from './bridge/notification-settings-bridge';
+import type { DesktopNotificationClickPayload } from './bridge/runtime-info';
+import { resolveDesktopRuntimeConfig } from './distribution-environment';
+import type { Logger } from './logging/logger';
+import { createMainLogger } from './logging/main-log';
+import { createPreliminaryLogger } from './logging/preliminary-logger';
+import { createExternalUrlOpener } from './navigation/external-url';
+import { resolveWebBaseUrl } from './navigation/web-base-url';
+import { resolveDebugPolicy } from './security/debug-policy';
+import { registerPermissionPolicy } from './security/permission-policy';
+import { DEFAULT_DOWNLOAD_SETTINGS, type DesktopDownloadSettings } from './store/download-settings';
+import { createDownloadSettingsService } from './store/download-settings-service';
+import { APP_SETTINGS_FILE_NAME, readAppSettings } from './store/settings-file';
+import type { CloseToTrayController } from './window/close-to-tray';
+import { createHeldPageRequests } from './window/held-page-requests';
+import { createLocaleChangeHandler, resolveStartupLocale } from './window/locale-change';
+import { createMainWindowController } from './window/main-window';
+import { createMainWindowCommands } from './window/main-window-commands';
+import { createWindowActivityPublisher } from './window/window-activity';
+
+/** What the quit sequence needs of the download and the upload controller. */
+interface TransferController {
+  readonly getActiveCount: () => number;
+  readonly cancelAll: () => void;
+  /** Cancels, forgets and removes leftovers; may finish later. */
+  readonly clear: () => void | Promise<void>;
+}
+
+/** The process-wide state: one of each, owned here; the modules named beside a field change it. */
+interface ProcessState {
+  /** window/main-window */
+  mainWindow: BrowserWindow | null;
+  /** the transfer window */
+  transferWindow: BrowserWindow | null;
+  desktopTray: Tray | null;
+  appSettingsPath: string | null;
+  /** window/main-window, the quit sequence */
+  isQuitting: boolean;
+  /** window/main-window */
+  closeToTrayController: CloseToTrayController | null;
+  pendingNotificationClick: DesktopNotificationClickPayload | null;
+  pendingSettingsOpenRequest: boolean;
+  /** window/main-window */
+  lastDesktopWindowActivity: boolean | null;
+  /** store/download-settings-service */
+  downloadSettings: DesktopDownloadSettings;
+  desktopLocale: DesktopLocale;
+  disposeAutoUpdater: () => void;
+  /** the quit sequence */
+  allowQuitWithActiveTransfers: boolean;
+  /** the quit sequence */
+  transferQuitConfirmationOpen: boolean;
+  transferControllers: TransferController[];
+  /** the quit sequence */
+  uploadDraftCleanupComplete: boolean;
+  /** the quit sequence */
+  uploadDraftCleanupPromise: Promise<void> | null;
+  mainLogger: Logger;
+}
+
+const E2E_CACHE_DIRECTORY_SWITCH = '--velto-e2e-cache-directory=';
+const E2E_CACHE_DIRECTORY_NOT_ABSOLUTE = 'The desktop E2E cache directory must be absolute.';
+const MAIN_LOG_DIRECTORY = 'logs';
+const MAIN_LOG_FILE_NAME = 'main.log';
+const UPDATE_CONFIGURATION_FILE_NAME = 'app-update.yml';
+
+// Stand-in until load-failure recovery exists: no address is the load-failure page yet.
+const isLoadFailurePageUrlStandIn = (_url: string): boolean => false;
+
+/** The first "--velto-e2e-cache-directory=" argument's value; an empty value counts as none. */
+function findE2eCacheDirectory(argv: readonly string[]): string | undefined {
+  const argument = argv.find((value) => value.startsWith(E2E_CACHE_DIRECTORY_SWITCH));
+  const directory = argument?.slice(E2E_CACHE_DIRECTORY_SWITCH.length);
+  return directory === '' ? undefined : directory;
+}
+
+// A fatal error before the lock: one line on standard error, and the process ends. Electron
+// keeps running when the main script fails, so the exit is explicit.
+function endStartup(error: unknown): void {
+  const message = error instanceof Error ? error.message : String(error);
+  try {
+    process.stderr.write(`${message}\n`);
+  } catch {
+    // Nowhere left to report to.
+  }
+  app.exit(1);
+}
+
+function startApplication(): void {
+  const isPackaged = app.isPackaged;
+  const platform = process.platform;
+
+  // 1. The manifest and the build number.
+  const manifest = readAppPackageJson(path.join(app.getAppPath(), 'package.json'));
+  const _buildNumber = resolveRuntimeBuildNumber(manifest);
+  // 2. The distribution config; a bad environment value ends start-up here.
+  const desktopDistribution = resolveDesktopRuntimeConfig({
+    isPackaged,
+    distributionEnvironment: manifest.desktopDistributionEnvironment,
+  });
+  const isQaBuild = manifest.desktopQaBuild === true;
+  // 3. The debug policy.
+  const debugPolicy = resolveDebugPolicy({ isPackaged, distributionEnvironment: desktopDistribution.environment, isQaBuild });
+  // 4. The running identity.
+  const DESKTOP_APP_ID = desktopDistribution.appId;
+  const DESKTOP_PRODUCT_NAME = desktopDistribution.productName;
+  const DESKTOP_SESSION_PARTITION = desktopDistribution.sessionPartition;
+  // step 5: error-reporting configuration
+  // 6. The per-user cache directory of automated end-to-end runs (development runs only).
+  const e2eCacheDirectory = findE2eCacheDirectory(process.argv);
+  if (!isPackaged && e2eCacheDirectory !== undefined) {
+    if (!path.isAbsolute(e2eCacheDirectory)) throw new Error(E2E_CACHE_DIRECTORY_NOT_ABSOLUTE);
+    // The platform refuses a directory that does not exist.
+    mkdirSync(e2eCacheDirectory, { recursive: true });
+    app.setPath('userCache', e2eCacheDirectory);
+  }
+  // 7. The application's name, before error reporting so crash reports carry it.
+  app.setName(DESKTOP_PRODUCT_NAME);
+  // 8. The per-user single-instance lock.
+  const hasSingleInstanceLock = app.requestSingleInstanceLock();
+  // step 9: error reporting
+
+  // 10. The process-wide state.
+  const state: ProcessState = {
+    mainWindow: null,
+    transferWindow: null,
+    desktopTray: null,
+    appSettingsPath: null,
+    isQuitting: false,
+    closeToTrayController: null,
+    pendingNotificationClick: null,
+    pendingSettingsOpenRequest: false,
+    lastDesktopWindowActivity: null,
+    downloadSettings: { ...DEFAULT_DOWNLOAD_SETTINGS },
+    desktopLocale: 'ko-KR',
+    disposeAutoUpdater: () => {},
+    allowQuitWithActiveTransfers: false,
+    transferQuitConfirmationOpen: false,
+    transferControllers: [],
+    uploadDraftCleanupComplete: false,
+    uploadDraftCleanupPromise: null,
+    mainLogger: createPreliminaryLogger(),
+  };
+  // Modules get this one logger; it writes through whichever logger is in force.
+  const logger: Logger = Object.freeze({
+    info: (event: string) => state.mainLogger.info(event),
+    error: (event: string, error?: unknown) => state.mainLogger.error(event, error),
+  });
+
+  const { publishDesktopWindowActivity } = createWindowActivityPublisher({
+    state,
+    windowActivityChannel: DESKTOP_IPC_CHANNELS.windowActivity,
+  });
+  const windowCommands = createMainWindowCommands({
+    state,
+    channels: DESKTOP_IPC_CHANNELS,
+    platform,
+    logger,
+    publishDesktopWindowActivity,
+    isLoadFailurePageUrl: isLoadFailurePageUrlStandIn,
+    shouldUseDarkColors: () => nativeTheme.shouldUseDarkColors,
+    windowForPage: (page) => BrowserWindow.fromWebContents(page),
+    showSaveDialog: (window, options) => (window ? dialog.showSaveDialog(window, options) : dialog.showSaveDialog(options)),
+  });
+  const { showMainWindow } = windowCommands;
+  const heldPageRequests = createHeldPageRequests({
+    state,
+    showMainWindow,
+    isLoadFailurePageUrl: isLoadFailurePageUrlStandIn,
+    notificationClickChannel: DESKTOP_IPC_CHANNELS.notificationClick,
+    settingsOpenChannel: DESKTOP_IPC_CHANNELS.settingsOpen,
+  });
+  const { openExternalUrl } = createExternalUrlOpener({ openExternal: (url) => shell.openExternal(url), logger });
+  const mainWindowController = createMainWindowController({
+    state,
+    createBrowserWindow: (options) => new BrowserWindow(options),
+    screen,
+    platform,
+    canDebug: debugPolicy.canDebug,
+    pageBridgePath: path.join(app.getAppPath(), 'dist', 'page-bridge.js'),
+    sessionPartition: DESKTOP_SESSION_PARTITION,
+    shouldUseDarkColors: () => nativeTheme.shouldUseDarkColors,
+    openExternalUrl,
+    logger,
+    showMainWindow,
+    publishDesktopWindowActivity,
+    flushPendingNotificationClick: heldPageRequests.flushPendingNotificationClick,
+    flushPendingSettingsOpenRequest: heldPageRequests.flushPendingSettingsOpenRequest,
+    quitApplication: () => app.quit(),
+  });
+  const { onLocaleChange } = createLocaleChangeHandler({ state });
+  const openSystemSettings = createSystemNotificationSettingsOpener({
+    platform,
+    openExternal: (url) => shell.openExternal(url),
+    logger,
+  });
+
+  // The operations other parts of the application are given.
+  const operations = Object.freeze({
+    ...windowCommands,
+    ...heldPageRequests,
+    publishDesktopWindowActivity,
+    openExternalUrl,
+    openSystemSettings,
+    onLocaleChange,
+    saveMainWindowSettings: mainWindowController.saveMainWindowSettings,
+  });
+
+  // step 11: deep-link scheme and controller
+
+  // 12. Another instance holds the lock: it has this command line now; nothing else happens here.
+  if (!hasSingleInstanceLock) {
+    app.quit();
+    return;
+  }
+
+  // step 13a: open-url
+  // 13b. A second launch hands over its command line and brings the window forward.
+  app.on('second-instance', () => {
+    // step 13b: each argument to the deep-link controller, in order
+    operations.showMainWindow();
+  });
+  // step 13c: this process's own arguments to the deep-link controller
+  // step 13d: register the deep-link scheme
+  // step 13e: before-quit handling (quit with active transfers)
+  // Closing the last window never quits by itself: a close request decides, and a quit that is
+  // held back leaves the application running without a window (macOS makes one on activation).
+  app.on('window-all-closed', () => {});
+
+  // 13f. The ready phase; a failure anywhere in it quits.
+  const runReadyPhase = async (): Promise<void> => {
+    const userData = app.getPath('userData');
+    // 1. The main log.
+    state.mainLogger = createMainLogger({ logFilePath: path.join(userData, MAIN_LOG_DIRECTORY, MAIN_LOG_FILE_NAME) });
+    // 2.
+    logger.info('app-initializing');
+    // step 3: the error-reporting start-up event
+    // 4. The web-base-URL override, where the debug policy and the run allow it.
+    const runtimeWebBaseUrl =
+      debugPolicy.canOverrideWebBaseUrl && (!isPackaged || process.env.DESKTOP_E2E_PACKAGED === 'true')
+        ? process.env.DESKTOP_WEB_BASE_URL
+        : undefined;
+    // 5. The web base URL; its origin is the trusted origin from here on.
+    const webBaseUrl = resolveWebBaseUrl(runtimeWebBaseUrl, desktopDistribution.webBaseUrl);
+    const trustedOrigin = webBaseUrl.origin;
+    // 6. The shell's language follows the system's user-interface language.
+    state.desktopLocale = resolveStartupLocale(app.getPreferredSystemLanguages()[0] ?? app.getLocale());
+    // 7. Whether this run can update itself.
+    const forceDevUpdateConfig = !isPackaged && process.env.DESKTOP_FORCE_DEV_UPDATE === 'true';
+    const resourcesPath: unknown = process.resourcesPath;
+    const updateSupported =
+      forceDevUpdateConfig ||
+      (desktopDistribution.updateEnabled &&
+        isPackaged &&
+        typeof resourcesPath === 'string' &&
+        existsSync(path.join(resourcesPath, UPDATE_CONFIGURATION_FILE_NAME)));
+    // 8. The Windows identity for taskbar grouping and notifications.
+    app.setAppUserModelId(DESKTOP_APP_ID);
+    // 9. The settings.
+    state.appSettingsPath = path.join(userData, APP_SETTINGS_FILE_NAME);
+    state.downloadSettings = readAppSettings(state.appSettingsPath, platform).download;
+    const downloadSettingsService = createDownloadSettingsService({
+      platform,
+      getAppSettingsPath: () => state.appSettingsPath,
+      getDownloadSettings: () => state.downloadSettings,
+      setDownloadSettings: (settings) => {
+        state.downloadSettings = settings;
+      },
+      systemDownloadsDirectory: app.getPath('downloads'),
+      getMainWindow: () => state.mainWindow,
+      showOpenDialog: (...args: Parameters<typeof dialog.showOpenDialog>) => dialog.showOpenDialog(...args),
+      downloadSettingsChangedChannel: DESKTOP_IPC_CHANNELS.downloadSettingsChanged,
+      logger,
+    });
+    // step 10: application menu
+    // 11. The persistent browsing session both windows use.
+    const desktopSession = session.fromPartition(DESKTOP_SESSION_PARTITION);
+    // 12. Every permission question of that session goes through the policy.
+    registerPermissionPolicy({ desktopSession, trustedOrigin });
+    // step 13: download controller
+    // step 14: upload controller
+    // step 15: transfer controllers
+    // step 16: transfer bridge
+    // step 17: deep-link bridge
+    // step 18: window bridge
+    // step 19: runtime bridge
+    // step 20: download-settings bridge
+    // step 21: notification-settings bridge
+    // 22. Self-update.
+    if (!updateSupported) logger.info('update-not-configured');
+    // step 22: auto updater
+    // step 23: tray and application icons
+    // step 24: about panel
+    // step 25: tray
+    // step 26: appearance bridge
+    // step 27: notification bridge
+    // step 28: badge bridge
+    const readyOperations = Object.freeze({ ...operations, ...downloadSettingsService });
+    // 29. Waking from sleep.
+    powerMonitor.on('resume', () => readyOperations.handleSystemResume());
+    // 30. macOS: the dock icon was clicked.
+    app.on('activate', () => {
+      const window = state.mainWindow;
+      if (window && !window.isDestroyed()) {
+        readyOperations.showMainWindow();
+        return;
+      }
+      mainWindowController.createWindow(webBaseUrl).catch((error: unknown) => {
+        logger.error('main-window-creation-failed', error);
+      });
+    });
+    // 31. The main window, last.
+    await mainWindowController.createWindow(webBaseUrl);
+  };
+
+  app
+    .whenReady()
+    .then(runReadyPhase)
+    .catch((error: unknown) => {
+      logger.error('app-initialization-failed', error);
+      state.isQuitting = true;
+      app.quit();
+    });
+}
+
+try {
+  startApplication();
+} catch (error) {
+  endStartup(error);
+}

@@ -1,0 +1,199 @@
+// Runs app/src/main.ts whole against the Electron double, as one launch of the application on
+// a test machine: a fresh temporary home with the user data, app and resources directories, the
+// process's platform, command line and environment set for the scenario, and a fresh module
+// registry so main.ts and the double start from scratch. A machine can be launched again (the
+// settings file stays), or launched as a second instance.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { onTestFinished, vi } from 'vitest';
+import type { BrowserWindowDouble, PlatformScenario, World } from '../platform/index';
+
+type ElectronDouble = typeof import('../platform/index');
+
+const REPOSITORY_MANIFEST = path.resolve(import.meta.dirname, '../../app/package.json');
+
+// The environment variables start-up reads; each launch sets exactly the ones it is given.
+const STARTUP_VARIABLES = ['DESKTOP_WEB_BASE_URL', 'DESKTOP_E2E_PACKAGED', 'DESKTOP_FORCE_DEV_UPDATE'] as const;
+
+export interface TestMachine {
+  readonly home: string;
+  readonly userData: string;
+  readonly appPath: string;
+  readonly resourcesPath: string;
+  readonly downloads: string;
+  readonly settingsPath: string;
+  readonly logPath: string;
+  writeSettings(settings: unknown): void;
+  readSettings(): unknown;
+}
+
+/** A fresh temporary machine, removed when the test finishes. */
+export function createTestMachine(): TestMachine {
+  const home = mkdtempSync(path.join(tmpdir(), 'velto-launch-'));
+  onTestFinished(() => rmSync(home, { recursive: true, force: true }));
+  const userData = path.join(home, 'user-data');
+  const appPath = path.join(home, 'app');
+  const resourcesPath = path.join(home, 'resources');
+  const downloads = path.join(home, 'Downloads');
+  for (const directory of [userData, appPath, resourcesPath, downloads, path.join(home, 'temp')]) {
+    mkdirSync(directory, { recursive: true });
+  }
+  const settingsPath = path.join(userData, 'app-settings.json');
+  return {
+    home,
+    userData,
+    appPath,
+    resourcesPath,
+    downloads,
+    settingsPath,
+    logPath: path.join(userData, 'logs', 'main.log'),
+    writeSettings: (settings) => writeFileSync(settingsPath, `${JSON.stringify(settings, null, 2)}\n`),
+    readSettings: () => JSON.parse(readFileSync(settingsPath, 'utf8')) as unknown,
+  };
+}
+
+/** The repository's application manifest, with fields replaced or removed (undefined). */
+export function manifestWith(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  const manifest = JSON.parse(readFileSync(REPOSITORY_MANIFEST, 'utf8')) as Record<string, unknown>;
+  for (const [key, value] of Object.entries(fields)) {
+    if (value === undefined) delete manifest[key];
+    else manifest[key] = value;
+  }
+  return manifest;
+}
+
+export interface LaunchOptions extends Omit<PlatformScenario, 'appPath' | 'paths' | 'isPackaged'> {
+  readonly platform?: NodeJS.Platform;
+  readonly isPackaged?: boolean;
+  /** Written to the app directory's package.json; the repository's manifest by default. */
+  readonly manifest?: Record<string, unknown>;
+  /** Arguments after the executable (and, in a development run, the app directory). */
+  readonly args?: readonly string[];
+  readonly env?: Partial<Record<(typeof STARTUP_VARIABLES)[number], string>>;
+  /** Files to create in the resources directory, such as "app-update.yml". */
+  readonly resources?: readonly string[];
+  /** Emit the platform's ready signal after start-up ran (default true). */
+  readonly ready?: boolean;
+}
+
+export interface LogLine {
+  readonly level: 'info' | 'error';
+  readonly event: string;
+  readonly error?: { readonly name: string; readonly message: string };
+}
+
+export interface Launch {
+  readonly electron: ElectronDouble;
+  readonly world: World;
+  readonly machine: TestMachine;
+  /** Everything written to standard error during the launch. */
+  stderr(): string;
+  /** The main log's lines, oldest first. */
+  logLines(): LogLine[];
+  logEvents(): string[];
+  /** The application's windows, closed ones included, in creation order. */
+  windows(): BrowserWindowDouble[];
+  /** The newest window that is not destroyed. */
+  mainWindow(): BrowserWindowDouble;
+  /** Until the platform has nothing left to do. */
+  idle(): Promise<void>;
+}
+
+function setProcessValue(key: 'platform' | 'resourcesPath', value: unknown): () => void {
+  const before = Object.getOwnPropertyDescriptor(process, key);
+  Object.defineProperty(process, key, { value, configurable: true, enumerable: true, writable: false });
+  return () => {
+    if (before) Object.defineProperty(process, key, before);
+    else delete (process as unknown as Record<string, unknown>)[key];
+  };
+}
+
+/** Starts main.ts on the machine: the pre-ready phase runs now, the ready phase after `ready`. */
+export async function launchMain(machine: TestMachine, options: LaunchOptions = {}): Promise<Launch> {
+  const platformName = options.platform ?? 'darwin';
+  const isPackaged = options.isPackaged ?? false;
+  writeFileSync(path.join(machine.appPath, 'package.json'), `${JSON.stringify(options.manifest ?? manifestWith(), null, 2)}\n`);
+  for (const file of options.resources ?? []) writeFileSync(path.join(machine.resourcesPath, file), '');
+
+  const restore: (() => void)[] = [];
+  restore.push(setProcessValue('platform', platformName));
+  restore.push(setProcessValue('resourcesPath', machine.resourcesPath));
+  const argvBefore = process.argv;
+  const executable = path.join(machine.home, isPackaged ? 'Velto' : 'electron');
+  process.argv = [executable, ...(isPackaged ? [] : [machine.appPath]), ...(options.args ?? [])];
+  restore.push(() => {
+    process.argv = argvBefore;
+  });
+  const envBefore = STARTUP_VARIABLES.map((name) => [name, process.env[name]] as const);
+  for (const name of STARTUP_VARIABLES) {
+    const value = options.env?.[name];
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+  restore.push(() => {
+    for (const [name, value] of envBefore) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  });
+  let stderr = '';
+  const stderrSpy = vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
+    stderr += typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8');
+    return true;
+  });
+  restore.push(() => stderrSpy.mockRestore());
+  onTestFinished(() => {
+    for (const undo of restore.reverse()) undo();
+  });
+
+  // A fresh registry: this launch's main.ts and double are new module instances.
+  vi.resetModules();
+  const electron = (await import('../platform/index')) as ElectronDouble;
+  const world = electron.resetPlatform({
+    ...options,
+    isPackaged,
+    appPath: machine.appPath,
+    paths: {
+      home: machine.home,
+      appData: machine.home,
+      userData: machine.userData,
+      sessionData: machine.userData,
+      temp: path.join(machine.home, 'temp'),
+      downloads: machine.downloads,
+      logs: path.join(machine.userData, 'logs'),
+      exe: executable,
+    },
+  });
+  await import('../../app/src/main');
+  if (options.ready !== false) world.app.emitReady();
+  await world.idle();
+
+  const logLines = (): LogLine[] => {
+    let text = '';
+    try {
+      text = readFileSync(machine.logPath, 'utf8');
+    } catch {
+      return [];
+    }
+    return text
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as LogLine);
+  };
+  return {
+    electron,
+    world,
+    machine,
+    stderr: () => stderr,
+    logLines,
+    logEvents: () => logLines().map((line) => line.event),
+    windows: () => [...world.windows],
+    mainWindow: () => {
+      const window = world.liveWindows().at(-1);
+      if (window === undefined) throw new Error('The application has no window.');
+      return window;
+    },
+    idle: () => world.idle(),
+  };
+}

@@ -1,0 +1,245 @@
+// main.ts run whole under the Electron double: the pre-ready phase, the ready phase, and the
+// application's answers to the operating system afterwards.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DESKTOP_IPC_CHANNELS } from '../app/src/bridge/ipc-channels';
+import { createTestMachine, launchMain, manifestWith, type LaunchOptions } from './helpers/launch-main';
+
+describe('pre-ready fatal errors', () => {
+  const cases: readonly [string, LaunchOptions, string][] = [
+    [
+      'a packaged manifest with a bad environment',
+      { isPackaged: true, manifest: manifestWith({ desktopDistributionEnvironment: 'Dev' }) },
+      'DESKTOP_DISTRIBUTION_ENV must be either dev or prod.',
+    ],
+    [
+      'an empty environment in a packaged manifest',
+      { isPackaged: true, manifest: manifestWith({ desktopDistributionEnvironment: '' }) },
+      'DESKTOP_DISTRIBUTION_ENV must be either dev or prod.',
+    ],
+    [
+      'a relative E2E cache directory in a development run',
+      { args: ['--velto-e2e-cache-directory=cache/e2e'] },
+      'The desktop E2E cache directory must be absolute.',
+    ],
+  ];
+
+  it.each(cases)('%s ends start-up before the lock, with the message once on standard error', async (_name, options, message) => {
+    const launch = await launchMain(createTestMachine(), options);
+    const { app } = launch.world;
+    expect(launch.stderr()).toBe(`${message}\n`);
+    expect(app.lifecycle).toBe('exited');
+    expect(app.exitCode).toBe(1);
+    expect(app.lockRequests).toEqual([]);
+    expect(launch.windows()).toEqual([]);
+    expect(existsSync(launch.machine.logPath)).toBe(false);
+  });
+
+  it('takes an absolute E2E cache directory in a development run, creating it', async () => {
+    const machine = createTestMachine();
+    const cache = path.join(machine.home, 'e2e', 'cache');
+    const launch = await launchMain(machine, {
+      args: ['--velto-e2e-cache-directory=', `--velto-e2e-cache-directory=${path.join(machine.home, 'ignored')}`],
+    });
+    // The first such argument counts, and an empty one is ignored: nothing is set.
+    expect(() => launch.world.app.getPath('userCache')).toThrow();
+
+    const second = await launchMain(createTestMachine(), { args: [`--velto-e2e-cache-directory=${cache}`] });
+    expect(second.world.app.getPath('userCache')).toBe(cache);
+    expect(existsSync(cache)).toBe(true);
+    expect(second.mainWindow().isVisible()).toBe(true);
+  });
+
+  it('ignores the E2E cache directory in a packaged run', async () => {
+    const launch = await launchMain(createTestMachine(), { isPackaged: true, args: ['--velto-e2e-cache-directory=relative'] });
+    expect(launch.stderr()).toBe('');
+    expect(launch.mainWindow().isVisible()).toBe(true);
+  });
+});
+
+describe('the ready phase', () => {
+  it('creates the main log, names and identifies the application, and opens the session with its permission policy', async () => {
+    const launch = await launchMain(createTestMachine(), { isPackaged: true, manifest: manifestWith({ desktopDistributionEnvironment: 'prod' }) });
+    const { app, sessions } = launch.world;
+    expect(launch.logEvents()).toEqual(['app-initializing', 'update-not-configured', 'main-window-loaded']);
+    expect(app.getName()).toBe('Velto');
+    expect(app.appUserModelId).toBe('io.velto.desktop');
+    expect(app.lockRequests).toHaveLength(1);
+    expect(sessions.get('persist:velto')?.hasPermissionHandlers()).toEqual({ check: true, request: true });
+    expect(launch.mainWindow().webContents.session.partition).toBe('persist:velto');
+  });
+
+  it('uses the development identity in a development run, whatever the manifest says', async () => {
+    const launch = await launchMain(createTestMachine(), { manifest: manifestWith({ desktopDistributionEnvironment: 'prod' }) });
+    expect(launch.world.app.getName()).toBe('Velto Dev');
+    expect(launch.world.app.appUserModelId).toBe('io.velto.desktop.dev');
+    expect(launch.mainWindow().webContents.session.partition).toBe('persist:velto-dev');
+    expect(launch.mainWindow().webContents.loadCalls[0]?.url).toBe('https://app.dev.velto.io/');
+  });
+
+  it('does not log update-not-configured when a packaged prod run can update itself', async () => {
+    const launch = await launchMain(createTestMachine(), { isPackaged: true, resources: ['app-update.yml'] });
+    expect(launch.logEvents()).toEqual(['app-initializing', 'main-window-loaded']);
+  });
+
+  it.each([
+    ['an empty override that is honoured', '', 'TypeError'],
+    ['an override that is not https or a loopback host', 'http://192.168.0.10:3000', 'Error'],
+  ])('fails with %s: logs app-initialization-failed and quits', async (_name, override, errorName) => {
+    const launch = await launchMain(createTestMachine(), { env: { DESKTOP_WEB_BASE_URL: override } });
+    const failure = launch.logLines().find((line) => line.event === 'app-initialization-failed');
+    expect(failure).toMatchObject({ level: 'error', error: { name: errorName } });
+    expect(launch.windows()).toEqual([]);
+    expect(launch.world.app.lifecycle).toBe('quit');
+    expect(launch.world.app.quitCalls).toBe(1);
+  });
+
+  it('quits when the first main window cannot be created', async () => {
+    const launch = await launchMain(createTestMachine(), { ready: false });
+    launch.world.failNextWindowCreation(new Error('Failed to create the native window'));
+    launch.world.app.emitReady();
+    await launch.idle();
+    expect(launch.logLines().at(-1)).toEqual({
+      timestamp: expect.any(String),
+      level: 'error',
+      event: 'app-initialization-failed',
+      error: { name: 'Error', message: 'Failed to create the native window' },
+    });
+    expect(launch.world.app.lifecycle).toBe('quit');
+  });
+});
+
+describe('the web base URL override', () => {
+  const OVERRIDE = 'http://127.0.0.1:5173/app?x=1';
+  const cases: readonly [string, LaunchOptions, string][] = [
+    ['a development run honours it', {}, OVERRIDE],
+    ['a packaged prod run ignores it, even for E2E', { isPackaged: true, env: { DESKTOP_E2E_PACKAGED: 'true' } }, 'https://app.velto.io/'],
+    [
+      'a packaged dev run honours it only for E2E',
+      { isPackaged: true, manifest: manifestWith({ desktopDistributionEnvironment: 'dev' }), env: { DESKTOP_E2E_PACKAGED: 'true' } },
+      OVERRIDE,
+    ],
+    [
+      'a packaged dev run without E2E ignores it',
+      { isPackaged: true, manifest: manifestWith({ desktopDistributionEnvironment: 'dev' }) },
+      'https://app.dev.velto.io/',
+    ],
+    [
+      'a QA package of prod honours it for E2E',
+      { isPackaged: true, manifest: manifestWith({ desktopQaBuild: true }), env: { DESKTOP_E2E_PACKAGED: 'true' } },
+      OVERRIDE,
+    ],
+    [
+      'E2E must be exactly "true"',
+      { isPackaged: true, manifest: manifestWith({ desktopQaBuild: true }), env: { DESKTOP_E2E_PACKAGED: 'TRUE' } },
+      'https://app.velto.io/',
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, options, loaded) => {
+    const launch = await launchMain(createTestMachine(), { ...options, env: { DESKTOP_WEB_BASE_URL: OVERRIDE, ...options.env } });
+    expect(launch.mainWindow().webContents.loadCalls.map((call) => call.url)).toEqual([loaded]);
+  });
+});
+
+describe('a second launch', () => {
+  it('exits at once when another instance holds the lock: no ready phase, no window', async () => {
+    const launch = await launchMain(createTestMachine(), { otherInstanceHoldsLock: true });
+    const { app } = launch.world;
+    expect(app.quitCalls).toBe(1);
+    expect(app.lifecycle).toBe('quit');
+    expect(launch.windows()).toEqual([]);
+    expect(app.listenerCount('second-instance')).toBe(0);
+    expect(existsSync(launch.machine.logPath)).toBe(false);
+  });
+
+  it('brings the first instance\'s window forward', async () => {
+    const launch = await launchMain(createTestMachine());
+    const window = launch.mainWindow();
+    window.minimize();
+    expect(window.isVisible()).toBe(false);
+    launch.world.app.startSecondInstance(['/Applications/Velto.app/Contents/MacOS/Velto']);
+    expect(window.isMinimized()).toBe(false);
+    expect(window.isVisible()).toBe(true);
+    expect(window.isFocused()).toBe(true);
+  });
+
+  it('shows the window at once while its first load is still under way', async () => {
+    const machine = createTestMachine();
+    const launch = await launchMain(machine, { ready: false });
+    launch.world.loads.holdNextLoad();
+    launch.world.app.emitReady();
+    await launch.idle();
+    const window = launch.mainWindow();
+    expect(window.isVisible()).toBe(false);
+    launch.world.app.startSecondInstance([]);
+    expect(window.isVisible()).toBe(true);
+    window.webContents.finishLoad();
+    await launch.idle();
+    expect(launch.logEvents()).toContain('main-window-loaded');
+  });
+});
+
+describe('activation', () => {
+  it('shows the existing window', async () => {
+    const launch = await launchMain(createTestMachine());
+    const window = launch.mainWindow();
+    window.hide();
+    launch.world.app.activate();
+    expect(window.isVisible()).toBe(true);
+    expect(launch.windows()).toHaveLength(1);
+  });
+
+  it('creates a main window when there is none', async () => {
+    const launch = await launchMain(createTestMachine());
+    const { app } = launch.world;
+    // The quit that closing the window starts is held back, as the quit sequence may do: the
+    // window closes and the application keeps running without one.
+    app.on('before-quit', (event) => event.preventDefault());
+    launch.mainWindow().close();
+    await launch.idle();
+    expect(app.lifecycle).toBe('running');
+    expect(launch.world.liveWindows()).toEqual([]);
+
+    app.activate();
+    await launch.idle();
+    const created = launch.mainWindow();
+    expect(launch.windows()).toHaveLength(2);
+    expect(created.isVisible()).toBe(true);
+    expect(launch.logEvents().filter((event) => event === 'main-window-loaded')).toHaveLength(2);
+  });
+
+  it('logs a main window that cannot be created and keeps running', async () => {
+    const launch = await launchMain(createTestMachine());
+    const { app } = launch.world;
+    app.on('before-quit', (event) => event.preventDefault());
+    launch.mainWindow().close();
+    await launch.idle();
+    launch.world.failNextWindowCreation();
+    app.activate();
+    await launch.idle();
+    expect(launch.logLines().at(-1)).toMatchObject({ level: 'error', event: 'main-window-creation-failed' });
+    expect(app.lifecycle).toBe('running');
+  });
+});
+
+describe('waking from sleep', () => {
+  it('tells the page the system resumed', async () => {
+    const launch = await launchMain(createTestMachine());
+    const page = launch.mainWindow().webContents;
+    launch.world.powerMonitor.resume();
+    expect(page.sentOn(DESKTOP_IPC_CHANNELS.systemResumed)).toEqual([[]]);
+    expect(page.reloads).toEqual([]);
+    expect(launch.logEvents()).toContain('system-resumed');
+  });
+
+  it('only logs when there is no window', async () => {
+    const launch = await launchMain(createTestMachine());
+    launch.world.app.on('before-quit', (event) => event.preventDefault());
+    launch.mainWindow().close();
+    await launch.idle();
+    expect(() => launch.world.powerMonitor.resume()).not.toThrow();
+    expect(launch.logEvents().at(-1)).toBe('system-resumed');
+  });
+});
