@@ -4,17 +4,24 @@
 // Importing this file starts the application; it exports nothing.
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { app, BrowserWindow, dialog, nativeTheme, powerMonitor, screen, session, shell } from 'electron';
+import { app, BrowserWindow, dialog, ipcMain, nativeImage, nativeTheme, Notification, powerMonitor, screen, session, shell } from 'electron';
 import type { Tray } from 'electron';
 import { readAppPackageJson, resolveRuntimeBuildNumber } from './app-build-number';
-import type { DesktopLocale } from './bridge/appearance-bridge';
+import { registerAppearanceBridge, type DesktopLocale } from './bridge/appearance-bridge';
+import { registerBadgeBridge } from './bridge/badge-bridge';
+import { registerDeepLinkBridge } from './bridge/deep-link-bridge';
 import { DESKTOP_IPC_CHANNELS } from './bridge/ipc-channels';
-import { createSystemNotificationSettingsOpener } from './bridge/notification-settings-bridge';
+import { registerNotificationBridge } from './bridge/notification-bridge';
+import { createSystemNotificationSettingsOpener, registerNotificationSettingsBridge } from './bridge/notification-settings-bridge';
 import type { DesktopNotificationClickPayload } from './bridge/runtime-info';
+import { registerWindowBridge } from './bridge/window-bridge';
 import { resolveDesktopRuntimeConfig } from './distribution-environment';
 import type { Logger } from './logging/logger';
 import { createMainLogger } from './logging/main-log';
 import { createPreliminaryLogger } from './logging/preliminary-logger';
+import { resolveDeepLinkScheme } from './navigation/deep-link';
+import { createDeepLinkController } from './navigation/deep-link-controller';
+import { registerDeepLinkProtocol } from './navigation/deep-link-protocol';
 import { createExternalUrlOpener } from './navigation/external-url';
 import { resolveWebBaseUrl } from './navigation/web-base-url';
 import { resolveDebugPolicy } from './security/debug-policy';
@@ -77,6 +84,11 @@ const UPDATE_CONFIGURATION_FILE_NAME = 'app-update.yml';
 
 // Stand-in until load-failure recovery exists: no address is the load-failure page yet.
 const isLoadFailurePageUrlStandIn = (_url: string): boolean => false;
+
+// Stand-in until the transfer window exists: the page's open-downloads request fails with this.
+const openDownloadsStandIn = async (): Promise<void> => {
+  throw new Error('The download manager is not available yet.');
+};
 
 /** The first "--velto-e2e-cache-directory=" argument's value; an empty value counts as none. */
 function findE2eCacheDirectory(argv: readonly string[]): string | undefined {
@@ -217,7 +229,24 @@ function startApplication(): void {
     saveMainWindowSettings: mainWindowController.saveMainWindowSettings,
   });
 
-  // step 11: deep-link scheme and controller
+  // 11. Deep links: this build's scheme, and the controller that keeps the latest route.
+  const deepLinkScheme = resolveDeepLinkScheme(desktopDistribution.protocol, isQaBuild);
+  const deepLinkController = createDeepLinkController({
+    protocol: deepLinkScheme,
+    onRequested: (route) => {
+      logger.info('deep-link-requested');
+      operations.showMainWindow();
+      // A page that is loading asks for the pending route itself once it has loaded.
+      const window = state.mainWindow;
+      if (window && !window.isDestroyed() && !window.webContents.isLoadingMainFrame()) {
+        window.webContents.send(DESKTOP_IPC_CHANNELS.deepLink, route);
+      }
+    },
+    onActivationRequested: () => {
+      logger.info('deep-link-activation-requested');
+      operations.showMainWindow();
+    },
+  });
 
   // 12. Another instance holds the lock: it has this command line now; nothing else happens here.
   if (!hasSingleInstanceLock) {
@@ -225,14 +254,29 @@ function startApplication(): void {
     return;
   }
 
-  // step 13a: open-url
+  // 13a. macOS delivers links as open-url events, possibly before ready.
+  app.on('open-url', (event, url) => {
+    event.preventDefault();
+    deepLinkController.receive(url);
+  });
   // 13b. A second launch hands over its command line and brings the window forward.
-  app.on('second-instance', () => {
-    // step 13b: each argument to the deep-link controller, in order
+  app.on('second-instance', (_event, argv) => {
+    for (const argument of argv) deepLinkController.receive(argument);
     operations.showMainWindow();
   });
-  // step 13c: this process's own arguments to the deep-link controller
-  // step 13d: register the deep-link scheme
+  // 13c. This process's own arguments; the controller drops what is not a link.
+  for (const argument of process.argv) deepLinkController.receive(argument);
+  // 13d. The operating system's handler of the scheme.
+  registerDeepLinkProtocol({
+    app,
+    protocol: deepLinkScheme,
+    isPackaged,
+    isQaBuild,
+    platform,
+    defaultApp: process.defaultApp,
+    execPath: process.execPath,
+    argv: process.argv,
+  });
   // step 13e: before-quit handling (quit with active transfers)
   // Closing the last window never quits by itself: a close request decides, and a quit that is
   // held back leaves the application running without a window (macOS makes one on activation).
@@ -292,20 +336,69 @@ function startApplication(): void {
     // step 14: upload controller
     // step 15: transfer controllers
     // step 16: transfer bridge
-    // step 17: deep-link bridge
-    // step 18: window bridge
+    // 17. The page's pending deep-link route, for the main window's page only.
+    registerDeepLinkBridge({
+      ipcMain,
+      trustedOrigin,
+      getMainWebContents: () => {
+        const window = state.mainWindow;
+        return window && !window.isDestroyed() ? window.webContents : null;
+      },
+      controller: deepLinkController,
+    });
+    // 18. The download manager, a route in the main window, and pages of the origin in the browser.
+    registerWindowBridge({
+      ipcMain,
+      trustedOrigin,
+      openDownloads: openDownloadsStandIn,
+      openMainRoute: operations.openMainRoute,
+      openExternalUrl: operations.openExternalUrl,
+      logger,
+    });
     // step 19: runtime bridge
     // step 20: download-settings bridge
-    // step 21: notification-settings bridge
+    // 21. The system's notification settings.
+    registerNotificationSettingsBridge({ ipcMain, trustedOrigin, openSystemSettings: operations.openSystemSettings, logger });
     // 22. Self-update.
     if (!updateSupported) logger.info('update-not-configured');
     // step 22: auto updater
     // step 23: tray and application icons
+    // Stand-in until the tray module resolves the icons: the application icon's place.
+    const appIconPathStandIn = isPackaged
+      ? path.join(typeof resourcesPath === 'string' ? resourcesPath : '', 'icons', 'app.png')
+      : path.join(app.getAppPath(), 'build', `app-${desktopDistribution.environment}.png`);
     // step 24: about panel
     // step 25: tray
-    // step 26: appearance bridge
-    // step 27: notification bridge
-    // step 28: badge bridge
+    // 26. Theme and locale from the page.
+    registerAppearanceBridge({
+      ipcMain,
+      nativeTheme,
+      trustedOrigin,
+      onLocaleChange: operations.onLocaleChange,
+      onThemeChange: operations.onThemeChange,
+      logger,
+    });
+    // 27. Native notifications; a click brings the main window forward with the route.
+    registerNotificationBridge({
+      ipcMain,
+      notifications: Notification,
+      trustedOrigin,
+      iconPath: appIconPathStandIn,
+      platform,
+      onClick: operations.handleNotificationClick,
+      logger,
+    });
+    // 28. The unread badge, in the shell's current language.
+    registerBadgeBridge({
+      ipcMain,
+      app,
+      images: nativeImage,
+      platform,
+      getLocale: () => state.desktopLocale,
+      trustedOrigin,
+      getMainWindow: () => state.mainWindow,
+      logger,
+    });
     const readyOperations = Object.freeze({ ...operations, ...downloadSettingsService });
     // 29. Waking from sleep.
     powerMonitor.on('resume', () => readyOperations.handleSystemResume());
