@@ -201,6 +201,8 @@ describe('activation', () => {
     await launch.idle();
     expect(app.lifecycle).toBe('running');
     expect(launch.world.liveWindows()).toEqual([]);
+    // Only the close request asked to quit: the last window closing does not ask again.
+    expect(app.quitCalls).toBe(1);
 
     app.activate();
     await launch.idle();

@@ -7,9 +7,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { onTestFinished, vi } from 'vitest';
+import type * as ElectronDoubleModule from '../platform/index';
 import type { BrowserWindowDouble, PlatformScenario, World } from '../platform/index';
 
-type ElectronDouble = typeof import('../platform/index');
+type ElectronDouble = typeof ElectronDoubleModule;
 
 const REPOSITORY_MANIFEST = path.resolve(import.meta.dirname, '../../app/package.json');
 
@@ -170,7 +171,7 @@ export async function launchMain(machine: TestMachine, options: LaunchOptions = 
   await world.idle();
 
   const logLines = (): LogLine[] => {
-    let text = '';
+    let text: string;
     try {
       text = readFileSync(machine.logPath, 'utf8');
     } catch {

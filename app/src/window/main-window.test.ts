@@ -1,0 +1,241 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { BrowserWindow } from 'electron';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BrowserWindow as BrowserWindowDouble, platform, resetPlatform, screen } from '../../../test/platform';
+import type { Logger } from '../logging/logger';
+import { createMainWindowController, type LoadFailureRecovery, type MainWindow, type MainWindowState } from './main-window';
+
+type Window = InstanceType<typeof BrowserWindowDouble>;
+
+// Both the real window and the double fit what the controller needs.
+const _realWindowFits = (window: BrowserWindow): MainWindow => window;
+const _doubleFits = (window: Window): MainWindow => window;
+
+const WEB_BASE_URL = new URL('https://app.example/workspace?from=desktop');
+
+interface Fixture {
+  readonly state: MainWindowState<Window>;
+  readonly logs: string[];
+  readonly calls: string[];
+  readonly settingsPath: string;
+  readonly controller: ReturnType<typeof createMainWindowController<Window>>;
+  recovery: LoadFailureRecovery;
+}
+
+let directory: string;
+
+beforeEach(() => {
+  directory = mkdtempSync(path.join(tmpdir(), 'main-window-'));
+  resetPlatform();
+  platform().app.emitReady();
+});
+
+afterEach(() => rmSync(directory, { recursive: true, force: true }));
+
+function setUp(options: { tray?: boolean; settingsPath?: string; recovery?: boolean } = {}): Fixture {
+  const logs: string[] = [];
+  const calls: string[] = [];
+  const logger: Logger = {
+    info: (event) => logs.push(event),
+    error: (event, error) => logs.push(error === undefined ? `${event}!` : `${event}! ${(error as Error).message}`),
+  };
+  const settingsPath = options.settingsPath ?? path.join(directory, 'app-settings.json');
+  const state: MainWindowState<Window> = {
+    mainWindow: null,
+    closeToTrayController: null,
+    lastDesktopWindowActivity: true,
+    isQuitting: false,
+    appSettingsPath: settingsPath,
+    desktopTray: options.tray ? {} : null,
+  };
+  const fixture: Fixture = {
+    state,
+    logs,
+    calls,
+    settingsPath,
+    recovery: { isShowingLoadFailure: () => false, isRepeatedLoadFailure: () => false },
+    controller: undefined as never,
+  };
+  const controller = createMainWindowController<Window>({
+    state,
+    createBrowserWindow: (windowOptions) => new BrowserWindowDouble(windowOptions),
+    screen,
+    platform: 'win32',
+    canDebug: false,
+    pageBridgePath: '/app/dist/page-bridge.js',
+    sessionPartition: 'persist:velto',
+    shouldUseDarkColors: () => false,
+    openExternalUrl: async (url) => {
+      calls.push(`external ${url}`);
+    },
+    logger,
+    showMainWindow: () => calls.push('show'),
+    publishDesktopWindowActivity: () => calls.push('activity'),
+    flushPendingNotificationClick: () => calls.push('flush click'),
+    flushPendingSettingsOpenRequest: () => calls.push('flush settings'),
+    quitApplication: () => calls.push('quit'),
+    ...(options.recovery ? { registerLoadFailureRecovery: () => ({ isShowingLoadFailure: () => fixture.recovery.isShowingLoadFailure(), isRepeatedLoadFailure: () => fixture.recovery.isRepeatedLoadFailure() }) } : {}),
+  });
+  return Object.assign(fixture, { controller });
+}
+
+async function created(fixture: Fixture): Promise<Window> {
+  await fixture.controller.createWindow(WEB_BASE_URL);
+  const window = fixture.state.mainWindow;
+  if (!window) throw new Error('no window');
+  return window;
+}
+
+describe('createWindow', () => {
+  it('refuses to run before the settings path is known', async () => {
+    const fixture = setUp();
+    (fixture.state as { appSettingsPath: string | null }).appSettingsPath = null;
+    await expect(fixture.controller.createWindow(WEB_BASE_URL)).rejects.toThrow('Desktop app settings path is not initialized.');
+    expect(platform().windows).toEqual([]);
+  });
+
+  it('loads the whole web base URL, then publishes activity and hands over held requests', async () => {
+    const fixture = setUp();
+    const window = await created(fixture);
+    expect(window.webContents.loadCalls.map((call) => call.url)).toEqual(['https://app.example/workspace?from=desktop']);
+    expect(fixture.logs).toEqual(['main-window-loaded']);
+    expect(fixture.state.lastDesktopWindowActivity).toBeNull();
+    // Loaded, then shown (show and focus).
+    expect(fixture.calls).toEqual(['activity', 'flush click', 'flush settings', 'activity', 'activity']);
+    expect(window.isVisible()).toBe(true);
+  });
+
+  it('shows the existing window instead of making a second one', async () => {
+    const fixture = setUp();
+    await created(fixture);
+    await fixture.controller.createWindow(WEB_BASE_URL);
+    expect(platform().windows).toHaveLength(1);
+    expect(fixture.calls.at(-1)).toBe('show');
+  });
+
+  it('ignores loads while the load-failure page is shown', async () => {
+    const fixture = setUp({ recovery: true });
+    let showing = true;
+    fixture.recovery = { isShowingLoadFailure: () => showing, isRepeatedLoadFailure: () => false };
+    const window = await created(fixture);
+    expect(fixture.logs).toEqual([]);
+    showing = false;
+    window.webContents.reload();
+    await platform().idle();
+    expect(fixture.logs).toEqual(['main-window-loaded']);
+  });
+
+  it('logs page bridge failures, an error only for the first of a run of retries', async () => {
+    const fixture = setUp({ recovery: true });
+    let repeated = false;
+    fixture.recovery = { isShowingLoadFailure: () => false, isRepeatedLoadFailure: () => repeated };
+    const window = await created(fixture);
+    fixture.logs.length = 0;
+    window.webContents.failPreload(new Error('Not a secure context'));
+    repeated = true;
+    window.webContents.failPreload(new Error('Not a secure context'));
+    expect(fixture.logs).toEqual(['preload-failed! Not a secure context', 'preload-failed-on-load-retry']);
+  });
+
+  it('logs an ended page process and an unresponsive page, and does nothing else', async () => {
+    const fixture = setUp();
+    const window = await created(fixture);
+    fixture.logs.length = 0;
+    window.webContents.endPageProcess('oom');
+    window.becomeUnresponsive();
+    expect(fixture.logs).toEqual(['renderer-process-gone! Renderer process ended with reason: oom.', 'main-window-unresponsive!']);
+    expect(window.isDestroyed()).toBe(false);
+  });
+
+  it('publishes activity on show, hide, focus, blur, minimise and restore', async () => {
+    const fixture = setUp();
+    const window = await created(fixture);
+    fixture.calls.length = 0;
+    window.hide();
+    window.show();
+    window.minimize();
+    window.restore();
+    expect(fixture.calls.filter((call) => call === 'activity').length).toBeGreaterThanOrEqual(6);
+  });
+
+  it('installs the navigation policy and the shortcuts on its page', async () => {
+    const fixture = setUp();
+    const window = await created(fixture);
+    expect(window.webContents.navigateFromPage('https://elsewhere.example/')).toBe(false);
+    expect(window.webContents.navigateFromPage('https://app.example/channels')).toBe(true);
+    expect(window.webContents.attachWebview()).toBe(true);
+    expect(window.webContents.pressKey({ key: 'F5', code: 'F5' })).toBe(true);
+    expect(window.webContents.pressKey({ key: '=', code: 'Equal', control: true })).toBe(true);
+    await platform().idle();
+    expect(fixture.calls).toContain('external https://elsewhere.example/');
+  });
+});
+
+describe('close requests', () => {
+  it('hide the window when there is a tray, after saving its bounds', async () => {
+    const fixture = setUp({ tray: true });
+    const window = await created(fixture);
+    window.userMove(100, 90);
+    window.close();
+    await platform().idle();
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.isVisible()).toBe(false);
+    expect(JSON.parse(readFileSync(fixture.settingsPath, 'utf8')).window).toEqual({ width: 1200, height: 800, x: 100, y: 90, maximized: false });
+    expect(fixture.calls).not.toContain('quit');
+  });
+
+  it('quit the application when there is no tray', async () => {
+    const fixture = setUp();
+    const window = await created(fixture);
+    window.close();
+    expect(fixture.state.isQuitting).toBe(true);
+    expect(fixture.calls.at(-1)).toBe('quit');
+    await platform().idle();
+    expect(window.isDestroyed()).toBe(true);
+    expect(fixture.state).toMatchObject({ mainWindow: null, closeToTrayController: null, lastDesktopWindowActivity: null });
+  });
+
+  it('close the window while quitting, even with a tray', async () => {
+    const fixture = setUp({ tray: true });
+    const window = await created(fixture);
+    fixture.state.isQuitting = true;
+    window.close();
+    await platform().idle();
+    expect(window.isDestroyed()).toBe(true);
+    expect(fixture.calls).not.toContain('quit');
+  });
+
+  it('go on when the settings cannot be saved, logging the failure', async () => {
+    const blocked = path.join(directory, 'not-a-directory');
+    writeFileSync(blocked, '');
+    const fixture = setUp({ tray: true, settingsPath: path.join(blocked, 'app-settings.json') });
+    const window = await created(fixture);
+    window.close();
+    await platform().idle();
+    expect(fixture.logs.at(-1)).toMatch(/^app-settings-save-failed! /);
+    expect(window.isVisible()).toBe(false);
+  });
+});
+
+describe('saveMainWindowSettings', () => {
+  it('stores the normal bounds of a maximised window with the maximised flag, keeping the rest of the file', async () => {
+    const fixture = setUp();
+    writeFileSync(fixture.settingsPath, JSON.stringify({ version: 1, download: { askWhereToSave: true, directory: null }, extra: 1 }));
+    const window = await created(fixture);
+    window.maximize();
+    fixture.controller.saveMainWindowSettings();
+    expect(JSON.parse(readFileSync(fixture.settingsPath, 'utf8'))).toEqual({
+      version: 1,
+      window: { width: 1200, height: 800, x: 360, y: 120, maximized: true },
+      download: { askWhereToSave: true, directory: null },
+    });
+  });
+
+  it('does nothing without a window', () => {
+    const fixture = setUp();
+    fixture.controller.saveMainWindowSettings();
+    expect(() => readFileSync(fixture.settingsPath)).toThrow();
+  });
+});
