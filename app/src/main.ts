@@ -13,6 +13,7 @@ import { registerDeepLinkBridge } from './bridge/deep-link-bridge';
 import { DESKTOP_IPC_CHANNELS } from './bridge/ipc-channels';
 import { registerNotificationBridge } from './bridge/notification-bridge';
 import { createSystemNotificationSettingsOpener, registerNotificationSettingsBridge } from './bridge/notification-settings-bridge';
+import { registerRuntimeBridge } from './bridge/runtime-bridge';
 import type { DesktopNotificationClickPayload } from './bridge/runtime-info';
 import { registerWindowBridge } from './bridge/window-bridge';
 import { resolveDesktopRuntimeConfig } from './distribution-environment';
@@ -355,7 +356,8 @@ function startApplication(): void {
       openExternalUrl: operations.openExternalUrl,
       logger,
     });
-    // step 19: runtime bridge
+    // 19. What the shell is and can do; the version is the manifest's.
+    registerRuntimeBridge({ ipcMain, trustedOrigin, appVersion: app.getVersion(), platform, updateSupported, logger });
     // step 20: download-settings bridge
     // 21. The system's notification settings.
     registerNotificationSettingsBridge({ ipcMain, trustedOrigin, openSystemSettings: operations.openSystemSettings, logger });
