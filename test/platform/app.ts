@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { AboutPanelOptionsOptions, App } from 'electron';
+import type { AboutPanelOptionsOptions, App, Dock } from 'electron';
 import { createEvent } from './events';
 import type { World } from './world';
 
@@ -92,6 +92,20 @@ function readManifest(appPath: string | undefined): Record<string, unknown> {
   }
 }
 
+type DockMembers = Pick<Dock, 'setBadge' | 'getBadge'>;
+
+export class DockDouble implements DockMembers {
+  #badge = '';
+
+  setBadge(text: string): void {
+    this.#badge = text;
+  }
+
+  getBadge(): string {
+    return this.#badge;
+  }
+}
+
 export class AppDouble extends EventEmitter implements AppMembers {
   readonly #world: World;
   readonly isPackaged: boolean;
@@ -110,6 +124,9 @@ export class AppDouble extends EventEmitter implements AppMembers {
   #badgeCount = 0;
   readonly #heldSecondInstances: SecondInstanceLaunch[] = [];
   readonly #protocolClients = new Set<string>();
+
+  // "Dock on macOS, undefined on all other platforms".
+  readonly dock: DockDouble | undefined = process.platform === 'darwin' ? new DockDouble() : undefined;
 
   // What the app did, for tests to read.
   appUserModelId: string | undefined;

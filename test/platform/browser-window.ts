@@ -1,7 +1,7 @@
 // BrowserWindow double: bounds, normal bounds, the window states and their events, close with
 // `preventDefault`, destruction, and the page it hosts.
 import { EventEmitter } from 'node:events';
-import type { BrowserWindow, BrowserWindowConstructorOptions, Rectangle, TitleBarOverlayOptions } from 'electron';
+import type { BrowserWindow, BrowserWindowConstructorOptions, NativeImage, Rectangle, TitleBarOverlayOptions } from 'electron';
 import { createEvent, destroyedObjectError } from './events';
 import { currentWorld } from './registry';
 import type { WebContentsDouble } from './web-contents';
@@ -44,6 +44,7 @@ type BrowserWindowMembers = Pick<
   | 'reload'
   | 'loadURL'
   | 'center'
+  | 'setOverlayIcon'
 >;
 
 const DEFAULT_WIDTH = 800;
@@ -81,6 +82,7 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
   #closing = false;
   #title: string;
   #titleBarOverlay: TitleBarOverlayOptions | undefined;
+  #overlayIcon: { readonly image: NativeImage; readonly description: string } | undefined;
 
   constructor(options: BrowserWindowConstructorOptions = {}) {
     super();
@@ -364,6 +366,12 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
     this.#titleBarOverlay = { ...this.#titleBarOverlay, ...options };
   }
 
+  // "Sets a 16 x 16 pixel overlay onto the current taskbar icon"; null clears it.
+  setOverlayIcon(overlay: NativeImage | null, description: string): void {
+    this.#assertAlive();
+    this.#overlayIcon = overlay === null ? undefined : { image: overlay, description };
+  }
+
   // "Try to close the window. This has the same effect as a user manually clicking the close
   // button of the window." `close` is emitted now and `preventDefault()` cancels the close;
   // otherwise the window is destroyed in a later task (guess) and `closed` follows.
@@ -406,6 +414,11 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
   // The caption-button overlay's current settings, if the window has one.
   get titleBarOverlay(): TitleBarOverlayOptions | undefined {
     return this.#titleBarOverlay === undefined ? undefined : { ...this.#titleBarOverlay };
+  }
+
+  // The taskbar overlay icon and its description, if one is set.
+  get overlayIcon(): { readonly image: NativeImage; readonly description: string } | undefined {
+    return this.#overlayIcon;
   }
 
   get isClosing(): boolean {

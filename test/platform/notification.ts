@@ -41,4 +41,9 @@ export class NotificationDouble extends EventEmitter implements NotificationMemb
   click(): void {
     this.emit('click', createEvent());
   }
+
+  // "Emitted when an error is encountered while creating and showing the native notification."
+  fail(error: string): void {
+    this.emit('failed', createEvent(), error);
+  }
 }

@@ -314,8 +314,7 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
       this.emit('did-navigate', createEvent(), url, 200, 'OK');
       this.emit('dom-ready');
       this.emit('did-frame-finish-load', createEvent(), true, frame.processId, frame.routingId);
-      this.emit('did-finish-load');
-      this.#stopLoading();
+      this.#finishLoading();
       navigation.settle?.resolve();
       return;
     }
@@ -325,10 +324,20 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
       // its load (did-finish-load) like any other.
       this.#url = url;
       frame.navigate(ERROR_PAGE_URL, 'null');
-      this.emit('did-finish-load');
+      this.#finishLoading();
+    } else {
+      this.#stopLoading();
     }
-    this.#stopLoading();
     navigation.settle?.reject(loadError(outcome, url));
+  }
+
+  // did-finish-load: "the spinner of the tab has stopped spinning, and the onload event was
+  // dispatched", so the page no longer counts as loading when it is emitted; did-stop-loading
+  // follows (the order is a guess).
+  #finishLoading(): void {
+    this.#loading = false;
+    this.emit('did-finish-load');
+    this.emit('did-stop-loading');
   }
 
   #stopLoading(): void {
