@@ -148,10 +148,7 @@ describe('notifications', () => {
     expect(window.webContents.sentOn(DESKTOP_IPC_CHANNELS.notificationClick)).toEqual([[{ route: '/threads/7' }]]);
   });
 
-  // Skipped for a known fault: the flush after a load runs on did-finish-load, when the page
-  // still reports isLoadingMainFrame() (did-stop-loading comes after), so a held click is never
-  // sent. Enable once the held requests are flushed when the load has stopped.
-  it.skip('holds a click that comes while the page loads until the page has loaded', async () => {
+  it('holds a click that comes while the page loads until the page has loaded', async () => {
     const launch = await launchMain(createTestMachine());
     const window = launch.mainWindow();
     await fromPage(launch, DESKTOP_IPC_CHANNELS.notificationShow, window, request);
@@ -179,10 +176,24 @@ describe('badge and appearance', () => {
   it('shows the unread count on macOS and follows the page\'s theme', async () => {
     const launch = await launchMain(createTestMachine(), { platform: 'darwin' });
     const window = launch.mainWindow();
-    await fromPage(launch, DESKTOP_IPC_CHANNELS.unreadCount, window, 12);
-    expect(launch.world.app.getBadgeCount()).toBe(12);
+    await fromPage(launch, DESKTOP_IPC_CHANNELS.unreadCount, window, 120);
+    expect(launch.world.app.getBadgeCount()).toBe(120);
+    expect(launch.world.app.dock?.getBadge()).toBe('120');
     await fromPage(launch, DESKTOP_IPC_CHANNELS.setTheme, window, 'dark');
     expect(launch.world.nativeTheme.shouldUseDarkColors).toBe(true);
+  });
+
+  it('puts the drawn badge on the taskbar on Windows, described in the shell\'s language', async () => {
+    const launch = await launchMain(createTestMachine(), { platform: 'win32', preferredSystemLanguages: ['en-GB'] });
+    const window = launch.mainWindow();
+    await fromPage(launch, DESKTOP_IPC_CHANNELS.unreadCount, window, 7);
+    expect(window.overlayIcon?.description).toBe('Velto 7 unread messages');
+    expect(window.overlayIcon?.image.getSize()).toEqual({ width: 16, height: 16 });
+    await fromPage(launch, DESKTOP_IPC_CHANNELS.setLocale, window, 'ko-KR');
+    await fromPage(launch, DESKTOP_IPC_CHANNELS.unreadCount, window, 8);
+    expect(window.overlayIcon?.description).toBe('Velto 읽지 않은 메시지 8개');
+    await fromPage(launch, DESKTOP_IPC_CHANNELS.unreadCount, window, 0);
+    expect(window.overlayIcon).toBeUndefined();
   });
 
   it('opens the Notifications pane of System Settings on macOS', async () => {
