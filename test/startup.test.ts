@@ -4,7 +4,13 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DESKTOP_IPC_CHANNELS } from '../app/src/bridge/ipc-channels';
-import { createTestMachine, launchMain, manifestWith, type LaunchOptions } from './helpers/launch-main';
+import { createTestMachine, launchMain, manifestWith, type Launch, type LaunchOptions } from './helpers/launch-main';
+import type { BrowserWindowDouble } from './platform/index';
+
+/** A request from the main window's own top-level page. */
+function fromPage(launch: Launch, window: BrowserWindowDouble, channel: string, ...args: unknown[]): Promise<unknown> {
+  return launch.world.ipcMain.invoke(channel, { sender: window.webContents, senderFrame: window.webContents.mainFrame }, ...args);
+}
 
 describe('pre-ready fatal errors', () => {
   const cases: readonly [string, LaunchOptions, string][] = [
@@ -243,5 +249,39 @@ describe('waking from sleep', () => {
     await launch.idle();
     expect(() => launch.world.powerMonitor.resume()).not.toThrow();
     expect(launch.logEvents().at(-1)).toBe('system-resumed');
+  });
+});
+
+describe('the shell language', () => {
+  // On Windows the unread badge's description is written in the shell's language.
+  async function badgeDescription(launch: Launch): Promise<string | undefined> {
+    const window = launch.mainWindow();
+    await fromPage(launch, window, DESKTOP_IPC_CHANNELS.unreadCount, 3);
+    return window.overlayIcon?.description;
+  }
+
+  it.each([
+    [['en-GB', 'ko-KR'], 'Velto 3 unread messages'],
+    [['en'], 'Velto 3 unread messages'],
+    [['ja-JP', 'en-US'], 'Velto 읽지 않은 메시지 3개'],
+    [['ko'], 'Velto 읽지 않은 메시지 3개'],
+  ])('follows the first system language %j', async (preferredSystemLanguages, description) => {
+    const launch = await launchMain(createTestMachine(), { platform: 'win32', preferredSystemLanguages });
+    await expect(badgeDescription(launch)).resolves.toBe(description);
+  });
+
+  it('falls back to the application locale without a preferred language', async () => {
+    const launch = await launchMain(createTestMachine(), { platform: 'win32', preferredSystemLanguages: [], locale: 'en-US' });
+    await expect(badgeDescription(launch)).resolves.toBe('Velto 3 unread messages');
+  });
+
+  it('takes the same locale from the page twice without touching the page', async () => {
+    const launch = await launchMain(createTestMachine(), { platform: 'win32', preferredSystemLanguages: ['en-US'] });
+    const window = launch.mainWindow();
+    await fromPage(launch, window, DESKTOP_IPC_CHANNELS.setLocale, 'ko-KR');
+    await fromPage(launch, window, DESKTOP_IPC_CHANNELS.setLocale, 'ko-KR');
+    await expect(badgeDescription(launch)).resolves.toBe('Velto 읽지 않은 메시지 3개');
+    expect(window.webContents.reloads).toEqual([]);
+    expect(window.webContents.loadCalls).toHaveLength(1);
   });
 });
