@@ -165,6 +165,19 @@ describe('notifications', () => {
     expect(window.webContents.sentOn(DESKTOP_IPC_CHANNELS.notificationClick)).toEqual([[{ route: '/threads/8' }]]);
   });
 
+  it('delivers a held click even when the page still counts as loading while it reports its load', async () => {
+    const launch = await launchMain(createTestMachine());
+    const window = launch.mainWindow();
+    await fromPage(launch, DESKTOP_IPC_CHANNELS.notificationShow, window, request);
+    window.webContents.stillLoadingAtFinishLoad = true;
+    launch.world.loads.holdNextLoad();
+    window.webContents.reload();
+    launch.world.notifications[0]?.click();
+    window.webContents.finishLoad();
+    await launch.idle();
+    expect(window.webContents.sentOn(DESKTOP_IPC_CHANNELS.notificationClick)).toEqual([[{ route: '/threads/7' }]]);
+  });
+
   it('gives no icon on macOS', async () => {
     const launch = await launchMain(createTestMachine(), { platform: 'darwin' });
     await fromPage(launch, DESKTOP_IPC_CHANNELS.notificationShow, launch.mainWindow(), request);

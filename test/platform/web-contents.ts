@@ -130,6 +130,11 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
   #destroyed = false;
   #url = '';
   #loading = false;
+  /**
+   * Test control: keep reporting the page as loading while did-finish-load runs, until
+   * did-stop-loading. The documentation suggests otherwise, but code must not depend on it.
+   */
+  stillLoadingAtFinishLoad = false;
   #navigation: Navigation | undefined;
   #crashed = false;
   #devToolsOpen = false;
@@ -335,8 +340,13 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
   // dispatched", so the page no longer counts as loading when it is emitted; did-stop-loading
   // follows (the order is a guess).
   #finishLoading(): void {
-    this.#loading = false;
-    this.emit('did-finish-load');
+    if (this.stillLoadingAtFinishLoad) {
+      this.emit('did-finish-load');
+      this.#loading = false;
+    } else {
+      this.#loading = false;
+      this.emit('did-finish-load');
+    }
     this.emit('did-stop-loading');
   }
 

@@ -20,7 +20,7 @@ export type MainWindowPage = ReloadShortcutPage &
   ZoomShortcutPage &
   NavigationPage &
   Pick<WebContents, 'loadURL'> & {
-    on(event: 'did-finish-load' | 'unresponsive', listener: Listener): unknown;
+    on(event: 'did-finish-load' | 'did-stop-loading' | 'unresponsive', listener: Listener): unknown;
     on(event: 'preload-error', listener: (event: Event, preloadPath: string, error: Error) => void): unknown;
     on(event: 'render-process-gone', listener: (event: Event, details: RenderProcessGoneDetails) => void): unknown;
   };
@@ -128,6 +128,14 @@ export function createMainWindowController<W extends MainWindow>(options: MainWi
       logger.info('main-window-loaded');
       state.lastDesktopWindowActivity = null;
       options.publishDesktopWindowActivity();
+      options.flushPendingNotificationClick(window);
+      options.flushPendingSettingsOpenRequest(window);
+    });
+    // Chromium may still count the main frame as loading while it reports the finished load;
+    // by the time the spinner stops it does not, so held requests get a second chance here.
+    // Flushing is idempotent: nothing is sent twice.
+    page.on('did-stop-loading', () => {
+      if (recovery.isShowingLoadFailure()) return;
       options.flushPendingNotificationClick(window);
       options.flushPendingSettingsOpenRequest(window);
     });
