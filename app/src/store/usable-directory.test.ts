@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,6 +8,27 @@ import type { DesktopDownloadSettingsSnapshot } from './download-settings';
 import { isUsableDirectory } from './usable-directory';
 
 const NOBODY = 65534;
+
+// The unprivileged child needs a Node it may run: a checkout inside a private folder (a fresh
+// mktemp -d, say) hides the project's own Node from it, so fall back to one on PATH.
+function nodeRunnableByOthers(): string {
+  const runnable = (candidate: string): boolean => {
+    try {
+      const file = realpathSync(candidate);
+      if ((statSync(file).mode & 0o001) === 0) return false;
+      for (let dir = path.dirname(file); ; dir = path.dirname(dir)) {
+        if ((statSync(dir).mode & 0o001) === 0) return false;
+        if (path.dirname(dir) === dir) return true;
+      }
+    } catch {
+      return false;
+    }
+  };
+  const onPath = (process.env.PATH ?? '').split(path.delimiter).map((dir) => path.join(dir, 'node'));
+  const found = [process.execPath, ...onPath].find(runnable);
+  if (!found) throw new Error('No Node binary that an unprivileged user may run.');
+  return found;
+}
 const runsAsRoot = process.getuid?.() === 0;
 
 let root: string;
@@ -48,12 +69,13 @@ describe('isUsableDirectory', () => {
       writeFileSync(path.join(root, 'file'), 'x');
       const candidates = [ownedByRoot, ownedByNobody, path.join(root, 'missing'), path.join(root, 'file')];
 
-      const result = spawnSync(process.execPath, [probe, system, ...candidates], {
+      const result = spawnSync(nodeRunnableByOthers(), [probe, system, ...candidates], {
         uid: NOBODY,
         gid: NOBODY,
         encoding: 'utf8',
         timeout: 10_000,
       });
+      expect(result.error).toBeUndefined();
       expect(result.stderr).toBe('');
       const output = JSON.parse(result.stdout) as { uid: number; snapshots: DesktopDownloadSettingsSnapshot[] };
       expect(output.uid).toBe(NOBODY);
