@@ -102,8 +102,16 @@ describe('createWindow', () => {
     expect(window.webContents.loadCalls.map((call) => call.url)).toEqual(['https://app.example/workspace?from=desktop']);
     expect(fixture.logs).toEqual(['main-window-loaded']);
     expect(fixture.state.lastDesktopWindowActivity).toBeNull();
-    // Loaded, then shown (show and focus).
-    expect(fixture.calls).toEqual(['activity', 'flush click', 'flush settings', 'activity', 'activity']);
+    // Loaded (flushed again when loading stops), then shown (show and focus).
+    expect(fixture.calls).toEqual([
+      'activity',
+      'flush click',
+      'flush settings',
+      'flush click',
+      'flush settings',
+      'activity',
+      'activity',
+    ]);
     expect(window.isVisible()).toBe(true);
   });
 
