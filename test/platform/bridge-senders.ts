@@ -19,7 +19,10 @@ function pageAt(url: string): BridgePage {
 
 export interface BridgeSenders {
   readonly ipcMain: IpcMainDouble;
-  /** Every logger line, as "info <event>" or "error <event>". */
+  /**
+   * Every logger line: "info <event>", "error <event>" when no error value was given, and
+   * "error <event> with <message>" when one was, so a test tells the two apart.
+   */
   readonly lines: string[];
   readonly logger: { info(event: string): void; error(event: string, error?: unknown): void };
   readonly mainWindow: BridgePage;
@@ -28,12 +31,17 @@ export interface BridgeSenders {
   readonly mainWebContents: WebContents;
 }
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export function createBridgeSenders(trustedOrigin: string): BridgeSenders {
   const ipcMain = createIpcMainDouble();
   const lines: string[] = [];
   const logger = {
     info: (event: string) => void lines.push(`info ${event}`),
-    error: (event: string) => void lines.push(`error ${event}`),
+    error: (event: string, error?: unknown) =>
+      void lines.push(error === undefined ? `error ${event}` : `error ${event} with ${errorText(error)}`),
   };
   const mainWindow = pageAt(`${trustedOrigin}/threads`);
   const transferWindow = pageAt(`${trustedOrigin}/desktop/downloads`);

@@ -1,4 +1,4 @@
-import { crc32 as zlibCrc32 } from 'node:zlib';
+import { crc32 as zlibCrc32, deflateSync, inflateSync } from 'node:zlib';
 import type { NativeImage, nativeImage } from 'electron';
 import * as fc from 'fast-check';
 import { PNG } from 'pngjs';
@@ -47,16 +47,23 @@ describe('createWindowsUnreadBadgePng', () => {
     expect(header.toString('hex')).toBe('0000000d4948445200000010000000100806000000' + '1ff3ff61');
   });
 
-  it('is one signature, IHDR, a single IDAT and IEND', () => {
-    const file = createWindowsUnreadBadgePng(7);
+  it.each([7, 42, 999])('is one signature, IHDR, a single IDAT and IEND for %i', (count) => {
+    const file = createWindowsUnreadBadgePng(count);
     expect([...file.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-    const types: string[] = [];
+    const chunks: { type: string; data: Buffer }[] = [];
     for (let offset = 8; offset < file.length; ) {
       const length = file.readUInt32BE(offset);
-      types.push(file.toString('ascii', offset + 4, offset + 8));
+      chunks.push({ type: file.toString('ascii', offset + 4, offset + 8), data: file.subarray(offset + 8, offset + 8 + length) });
       offset += 12 + length;
     }
-    expect(types).toEqual(['IHDR', 'IDAT', 'IEND']);
+    expect(chunks.map(({ type }) => type)).toEqual(['IHDR', 'IDAT', 'IEND']);
+    // 16 unfiltered scanlines of 1 + 64 bytes, compressed with zlib's default settings.
+    const idat = chunks[1]?.data ?? Buffer.alloc(0);
+    const imageData = inflateSync(idat);
+    expect(imageData.length).toBe(1_040);
+    expect(Array.from({ length: 16 }, (_, row) => imageData[row * 65])).toEqual(new Array(16).fill(0));
+    expect(deflateSync(imageData).equals(idat)).toBe(true);
+    expect(file.subarray(file.length - 12).toString('hex')).toBe('0000000049454e44ae426082');
   });
 
   it.each([0, 1000, 2.5, Number.NaN, -1, Number.POSITIVE_INFINITY])('refuses %s', (count) => {

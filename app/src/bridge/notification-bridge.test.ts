@@ -121,7 +121,7 @@ describe('notification events', () => {
     const { show, created, lines, clicks } = setUp();
     await show(request);
     created[0]?.emit('failed', {}, 'toast rejected');
-    expect(lines.at(-1)).toBe('error notification-show-failed');
+    expect(lines.at(-1)).toBe('error notification-show-failed with toast rejected');
     expect(clicks).toEqual([]);
   });
 });

@@ -59,7 +59,7 @@ describe('notification-settings request', () => {
     await expect(request()).rejects.toThrow(refusal(CHANNEL, 'No application knows this link.'));
     expect(lines).toEqual([
       'info system-notification-settings-open-requested',
-      'error system-notification-settings-open-failed',
+      'error system-notification-settings-open-failed with No application knows this link.',
     ]);
   });
 
