@@ -151,7 +151,7 @@ describeInChromium('veltoDesktop in a page', () => {
     await connected.page.close();
   });
 
-  it('sends every request member to its channel with the arguments as given', async () => {
+  it('sends every request member to its channel with exactly its arguments as given', async () => {
     const { main, connected } = await open();
     main.replies.set(C.transferList, () => [{ identifier: 'desktop-download-1' }]);
     main.replies.set(C.pendingRoute, () => null);
@@ -159,44 +159,46 @@ describeInChromium('veltoDesktop in a page', () => {
     const replies = await connected.page.evaluate(async () => {
       const d = (window as unknown as { veltoDesktop: any }).veltoDesktop; // eslint-disable-line @typescript-eslint/no-explicit-any
       const scope = { actorIdentifier: 'U0123456789', actorType: 'USER', workspaceIdentifier: 'W0123456789' };
+      // Every call passes one argument too many; no request may carry it.
+      const EXTRA = 'extra argument';
       const calls: [string, () => Promise<unknown>][] = [
-        ['notification.show', () => d.notification.show({ title: 't', route: '/r' })],
-        ['notification.openSystemSettings', () => d.notification.openSystemSettings()],
-        ['badge.setUnreadCount', () => d.badge.setUnreadCount(3)],
-        ['transfer.getItems', () => d.transfer.getItems()],
-        ['transfer.clear', () => d.transfer.clear()],
-        ['transfer.pause', () => d.transfer.pause('desktop-download-1')],
-        ['transfer.resume', () => d.transfer.resume('desktop-download-1')],
-        ['transfer.cancel', () => d.transfer.cancel('desktop-download-1')],
-        ['transfer.open', () => d.transfer.open('desktop-download-1')],
-        ['transfer.reveal', () => d.transfer.reveal('desktop-download-1')],
-        ['transfer.retry', () => d.transfer.retry('desktop-download-1')],
-        ['transfer.remove', () => d.transfer.remove('desktop-download-1')],
-        ['download.start', () => d.download.start({ fileIdentifier: 'f1', filename: 'a.txt', mimeType: 'text/plain', accessType: 'DOWNLOAD' })],
-        ['download.getSettings', () => d.download.getSettings()],
-        ['download.setSettings', () => d.download.setSettings({ askWhereToSave: true, directory: null })],
-        ['download.chooseDirectory', () => d.download.chooseDirectory()],
-        ['upload.start', () => d.upload.start({ identifier: 'file-1', file: new File(['hello'], 'a.txt', { type: 'text/plain' }), uploadUrl: 'https://u/', temporaryFileIdentifier: 't1', referenceType: 'MESSAGE', route: '/c' })],
-        ['upload.retry', () => d.upload.retry({ identifier: 'file-1', uploadUrl: 'https://u/', temporaryFileIdentifier: 't2' })],
-        ['upload.beginConfirmation', () => d.upload.beginConfirmation({ identifier: 'file-1', temporaryFileIdentifier: 't1' })],
-        ['upload.markCompleted', () => d.upload.markCompleted('file-1', 't1')],
-        ['upload.markFailed', () => d.upload.markFailed('file-1')],
-        ['uploadDraft.retain', () => d.uploadDraft.retain({ identifier: 'file-2', scope, location: { channelIdentifier: 'C01234567890' }, file: new File(['draft'], 'd.txt', { lastModified: 5 }) })],
-        ['uploadDraft.getItems', () => d.uploadDraft.getItems(scope)],
-        ['uploadDraft.start', () => d.uploadDraft.start({ identifier: 'file-2', scope, temporaryFileIdentifier: 't3', uploadUrl: 'https://u/' })],
-        ['uploadDraft.release', () => d.uploadDraft.release({ scope, identifiers: ['file-2'] })],
-        ['uploadDraft.clear', () => d.uploadDraft.clear(scope)],
-        ['deepLink.getPendingRoute', () => d.deepLink.getPendingRoute()],
-        ['deepLink.acknowledgeRoute', () => d.deepLink.acknowledgeRoute('/r')],
-        ['window.openDownloads', () => d.window.openDownloads()],
-        ['window.openMainRoute', () => d.window.openMainRoute('/r')],
-        ['window.openExternalUrl', () => d.window.openExternalUrl('https://x/')],
-        ['appearance.setThemePreference', () => d.appearance.setThemePreference('dark')],
-        ['appearance.setLocale', () => d.appearance.setLocale('en-US')],
+        ['notification.show', () => d.notification.show({ title: 't', route: '/r' }, EXTRA)],
+        ['notification.openSystemSettings', () => d.notification.openSystemSettings(EXTRA)],
+        ['badge.setUnreadCount', () => d.badge.setUnreadCount(3, EXTRA)],
+        ['transfer.getItems', () => d.transfer.getItems(EXTRA)],
+        ['transfer.clear', () => d.transfer.clear(EXTRA)],
+        ['transfer.pause', () => d.transfer.pause('desktop-download-1', EXTRA)],
+        ['transfer.resume', () => d.transfer.resume('desktop-download-1', EXTRA)],
+        ['transfer.cancel', () => d.transfer.cancel('desktop-download-1', EXTRA)],
+        ['transfer.open', () => d.transfer.open('desktop-download-1', EXTRA)],
+        ['transfer.reveal', () => d.transfer.reveal('desktop-download-1', EXTRA)],
+        ['transfer.retry', () => d.transfer.retry('desktop-download-1', EXTRA)],
+        ['transfer.remove', () => d.transfer.remove('desktop-download-1', EXTRA)],
+        ['download.start', () => d.download.start({ fileIdentifier: 'f1', filename: 'a.txt', mimeType: 'text/plain', accessType: 'DOWNLOAD' }, EXTRA)],
+        ['download.getSettings', () => d.download.getSettings(EXTRA)],
+        ['download.setSettings', () => d.download.setSettings({ askWhereToSave: true, directory: null }, EXTRA)],
+        ['download.chooseDirectory', () => d.download.chooseDirectory(EXTRA)],
+        ['upload.start', () => d.upload.start({ identifier: 'file-1', file: new File(['hello'], 'a.txt', { type: 'text/plain' }), uploadUrl: 'https://u/', temporaryFileIdentifier: 't1', referenceType: 'MESSAGE', route: '/c' }, EXTRA)],
+        ['upload.retry', () => d.upload.retry({ identifier: 'file-1', uploadUrl: 'https://u/', temporaryFileIdentifier: 't2' }, EXTRA)],
+        ['upload.beginConfirmation', () => d.upload.beginConfirmation({ identifier: 'file-1', temporaryFileIdentifier: 't1' }, EXTRA)],
+        ['upload.markCompleted', () => d.upload.markCompleted('file-1', 't1', EXTRA)],
+        ['upload.markFailed', () => d.upload.markFailed('file-1', undefined, EXTRA)],
+        ['uploadDraft.retain', () => d.uploadDraft.retain({ identifier: 'file-2', scope, location: { channelIdentifier: 'C01234567890' }, file: new File(['draft'], 'd.txt', { lastModified: 5 }) }, EXTRA)],
+        ['uploadDraft.getItems', () => d.uploadDraft.getItems(scope, EXTRA)],
+        ['uploadDraft.start', () => d.uploadDraft.start({ identifier: 'file-2', scope, temporaryFileIdentifier: 't3', uploadUrl: 'https://u/' }, EXTRA)],
+        ['uploadDraft.release', () => d.uploadDraft.release({ scope, identifiers: ['file-2'] }, EXTRA)],
+        ['uploadDraft.clear', () => d.uploadDraft.clear(scope, EXTRA)],
+        ['deepLink.getPendingRoute', () => d.deepLink.getPendingRoute(EXTRA)],
+        ['deepLink.acknowledgeRoute', () => d.deepLink.acknowledgeRoute('/r', EXTRA)],
+        ['window.openDownloads', () => d.window.openDownloads(EXTRA)],
+        ['window.openMainRoute', () => d.window.openMainRoute('/r', EXTRA)],
+        ['window.openExternalUrl', () => d.window.openExternalUrl('https://x/', EXTRA)],
+        ['appearance.setThemePreference', () => d.appearance.setThemePreference('dark', EXTRA)],
+        ['appearance.setLocale', () => d.appearance.setLocale('en-US', EXTRA)],
       ];
       const results: Record<string, unknown> = {};
       for (const [name, call] of calls) results[name] = await call();
-      results['runtime.getInfo'] = await d.runtime.getInfo();
+      results['runtime.getInfo'] = await d.runtime.getInfo(EXTRA);
       return results;
     });
     expect(replies['transfer.getItems']).toEqual([{ identifier: 'desktop-download-1' }]);

@@ -51,42 +51,47 @@ export function startPageBridge(options: PageBridgeOptions): PageBridgeInstance 
 
   const C = DESKTOP_IPC_CHANNELS;
   // Every request member returns the pending reply; the main process checks the arguments.
+  // A member sends exactly the arguments of its request, whatever else the page passes.
   const request =
     <R = void>(channel: string) =>
-    async (...args: unknown[]): Promise<R> =>
-      (await ipcRenderer.invoke(channel, ...args)) as R;
+    async (): Promise<R> =>
+      (await ipcRenderer.invoke(channel)) as R;
+  const requestWith =
+    <A, R = void>(channel: string) =>
+    async (argument: A): Promise<R> =>
+      (await ipcRenderer.invoke(channel, argument)) as R;
 
   const api: VeltoDesktopBridge = {
     runtime: {
       getInfo: request(C.runtimeInfo),
     },
     notification: {
-      show: request(C.notificationShow),
+      show: requestWith(C.notificationShow),
       openSystemSettings: request(C.notificationSettings),
       onClicked: events.onNotificationClicked,
     },
     badge: {
-      setUnreadCount: request(C.unreadCount),
+      setUnreadCount: requestWith(C.unreadCount),
     },
     transfer: {
       getItems: request(C.transferList),
       clear: async () => {
         await uploads.clearTransfers();
       },
-      pause: request(C.transferPause),
-      resume: request(C.transferResume),
-      cancel: request(C.transferCancel),
-      open: request(C.transferOpen),
-      reveal: request(C.transferReveal),
-      retry: request(C.transferRetry),
-      remove: request(C.transferRemove),
+      pause: requestWith(C.transferPause),
+      resume: requestWith(C.transferResume),
+      cancel: requestWith(C.transferCancel),
+      open: requestWith(C.transferOpen),
+      reveal: requestWith(C.transferReveal),
+      retry: requestWith(C.transferRetry),
+      remove: requestWith(C.transferRemove),
       onChanged: events.onTransferChanged,
       onRemoved: events.onTransferRemoved,
     },
     download: {
-      start: request(C.downloadStart),
+      start: requestWith(C.downloadStart),
       getSettings: request(C.downloadSettingsGet),
-      setSettings: request(C.downloadSettingsSet),
+      setSettings: requestWith(C.downloadSettingsSet),
       chooseDirectory: request(C.downloadDirectory),
       onSettingsChanged: events.onDownloadSettingsChanged,
     },
@@ -94,7 +99,7 @@ export function startPageBridge(options: PageBridgeOptions): PageBridgeInstance 
       start: async (input) => {
         await uploads.startUpload(input);
       },
-      retry: request(C.uploadRetry),
+      retry: requestWith(C.uploadRetry),
       // The page cannot choose the document it speaks for.
       beginConfirmation: (input) =>
         ipcRenderer.invoke(C.uploadBeginConfirmation, { ...input, documentIdentifier: uploadDocumentIdentifier }),
@@ -107,8 +112,8 @@ export function startPageBridge(options: PageBridgeOptions): PageBridgeInstance 
       retain: async (input) => {
         await uploads.retainDraft(input);
       },
-      getItems: request(C.draftList),
-      start: request(C.draftStart),
+      getItems: requestWith(C.draftList),
+      start: requestWith(C.draftStart),
       release: async (input) => {
         await uploads.releaseDrafts(input);
       },
@@ -120,13 +125,13 @@ export function startPageBridge(options: PageBridgeOptions): PageBridgeInstance 
     },
     deepLink: {
       getPendingRoute: request(C.pendingRoute),
-      acknowledgeRoute: request(C.routeAcknowledge),
+      acknowledgeRoute: requestWith(C.routeAcknowledge),
       onRequested: events.onDeepLink,
     },
     window: {
       openDownloads: request(C.openDownloads),
-      openMainRoute: request(C.openMainRoute),
-      openExternalUrl: request(C.openExternalUrl),
+      openMainRoute: requestWith(C.openMainRoute),
+      openExternalUrl: requestWith(C.openExternalUrl),
       onActivityChanged: events.onWindowActivity,
       onMainRouteRequested: events.onMainRouteRequested,
     },
@@ -134,8 +139,8 @@ export function startPageBridge(options: PageBridgeOptions): PageBridgeInstance 
       onResume: events.onSystemResumed,
     },
     appearance: {
-      setThemePreference: request(C.setTheme),
-      setLocale: request(C.setLocale),
+      setThemePreference: requestWith(C.setTheme),
+      setLocale: requestWith(C.setLocale),
     },
     settings: {
       onOpenRequested: events.onSettingsOpenRequested,
