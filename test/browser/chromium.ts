@@ -48,7 +48,17 @@ export function chromiumOrFail(): string | undefined {
   return executablePath;
 }
 
+// Chromium refuses to run sandboxed as root; everyone else keeps the sandbox.
+function needsNoSandbox(uid: number | undefined = process.getuid?.()): boolean {
+  return uid === 0;
+}
+
 export async function launchChromium(executablePath: string, extraArgs: readonly string[] = []): Promise<Browser> {
-  // playwright-core adds --no-sandbox itself (its chromiumSandbox option is off by default).
-  return chromium.launch({ executablePath, args: [...LAUNCH_ARGS, ...extraArgs], headless: true });
+  // playwright-core adds --no-sandbox unless chromiumSandbox is true, and it defaults to false.
+  return chromium.launch({
+    executablePath,
+    args: [...LAUNCH_ARGS, ...extraArgs],
+    headless: true,
+    chromiumSandbox: !needsNoSandbox(),
+  });
 }
