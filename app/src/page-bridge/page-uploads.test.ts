@@ -3,35 +3,40 @@ import { DESKTOP_IPC_CHANNELS as C } from '../bridge/ipc-channels';
 import type { DesktopUploadDraftRetainInput, DesktopUploadStartInput } from './contract';
 import { createPageUploads, hasSameUploadDraftScope } from './page-uploads';
 
-// A pasted file of any claimed size: the limit is decided on `size`, before any read.
-function pastedFile(size: number): File {
+// A file of any claimed size: the limit is decided on `size`, before any read.
+function fileOfSize(size: number): File {
   return { name: 'pasted.png', type: 'image/png', size, lastModified: 1, arrayBuffer: async () => new ArrayBuffer(2) } as unknown as File;
 }
 
-function setUp() {
+function setUp(backingPath = '') {
   const sent: [string, unknown[]][] = [];
   const uploads = createPageUploads({
     ipcRenderer: { invoke: async (channel: string, ...args: unknown[]) => void sent.push([channel, args]) },
-    webUtils: { getPathForFile: () => '' },
+    webUtils: { getPathForFile: () => backingPath },
   });
   return { sent, uploads };
 }
 
 const scope = { actorIdentifier: 'U0123456789', actorType: 'USER', workspaceIdentifier: 'W0123456789' };
+const TOO_LARGE = 'The selected file exceeds the upload size limit.';
 
-describe('the 200,000,000-byte limit for content sent as bytes', () => {
+describe('the 200,000,000-byte limit', () => {
+  // A file on disk is the main process's to judge when it is uploaded; a draft is limited either way.
   it.each([
-    [200_000_000, 'sent'],
-    [200_000_001, 'The selected file exceeds the upload size limit.'],
-  ])('a pasted file of %i bytes is %s', async (size, expected) => {
-    const { sent, uploads } = setUp();
-    const retain: DesktopUploadDraftRetainInput = { identifier: 'file-1', scope, location: { channelIdentifier: 'C01234567890' }, file: pastedFile(size) };
-    const start: DesktopUploadStartInput = { identifier: 'file-1', file: pastedFile(size), uploadUrl: 'https://u/', temporaryFileIdentifier: 't', referenceType: 'R' };
-    const outcomes = await Promise.all(
-      [uploads.retainDraft(retain), uploads.startUpload(start)].map((promise) => promise.then(() => 'sent', (error: Error) => error.message)),
-    );
-    expect(outcomes).toEqual([expected, expected]);
-    expect(sent.map(([channel]) => channel)).toEqual(expected === 'sent' ? [C.draftRetain, C.uploadStart] : []);
+    ['pasted', '', 200_000_000, 'sent', 'sent'],
+    ['pasted', '', 200_000_001, TOO_LARGE, TOO_LARGE],
+    ['on disk', '/Users/someone/big.bin', 200_000_000, 'sent', 'sent'],
+    ['on disk', '/Users/someone/big.bin', 200_000_001, TOO_LARGE, 'sent'],
+  ])('a %s file of %i bytes: retain %s, upload start %s', async (_kind, backingPath, size, retainOutcome, startOutcome) => {
+    const { sent, uploads } = setUp(backingPath);
+    const retain: DesktopUploadDraftRetainInput = { identifier: 'file-1', scope, location: { channelIdentifier: 'C01234567890' }, file: fileOfSize(size) };
+    const start: DesktopUploadStartInput = { identifier: 'file-1', file: fileOfSize(size), uploadUrl: 'https://u/', temporaryFileIdentifier: 't', referenceType: 'R' };
+    const settle = (promise: Promise<unknown>) => promise.then(() => 'sent', (error: Error) => error.message);
+    expect([await settle(uploads.retainDraft(retain)), await settle(uploads.startUpload(start))]).toEqual([retainOutcome, startOutcome]);
+    const expectedChannels = [...(retainOutcome === 'sent' ? [C.draftRetain] : []), ...(startOutcome === 'sent' ? [C.uploadStart] : [])];
+    expect(sent.map(([channel]) => channel)).toEqual(expectedChannels);
+    // Content on disk travels by its path, never as bytes.
+    for (const [, [record]] of sent) expect('fileBytes' in (record as object)).toBe(backingPath === '');
   });
 });
 
