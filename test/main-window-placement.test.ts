@@ -100,6 +100,20 @@ describe('the main window across launches', () => {
     expect(reopened.getBounds()).toEqual({ x: 1900, y: 100, width: 1400, height: 900 });
   });
 
+  it('saves the bounds once when a quit from the system closes the window', async () => {
+    const machine = createTestMachine();
+    const launch = await launchMain(machine, { displays: [LAPTOP] });
+    const window = launch.mainWindow();
+    window.userMove(40, 60);
+    let closeRequests = 0;
+    window.on('close', () => (closeRequests += 1));
+    launch.world.app.quit();
+    await launch.idle();
+    expect(closeRequests).toBe(1);
+    expect(launch.world.app.lifecycle).toBe('quit');
+    expect(machine.readSettings()).toMatchObject({ window: { x: 40, y: 60, width: 1200, height: 800, maximized: false } });
+  });
+
   it('keeps the rest of the settings file when it saves the window', async () => {
     const machine = createTestMachine();
     machine.writeSettings({ version: 1, window: { width: 1000, height: 700 }, download: { askWhereToSave: true, directory: machine.downloads } });

@@ -279,10 +279,11 @@ export class AppDouble extends EventEmitter implements AppMembers {
 
   // "Try to close all windows. The `before-quit` event will be emitted first. If all windows are
   // successfully closed, the `will-quit` event will be emitted and by default the application
-  // will terminate." A window whose close is prevented cancels the quit.
+  // will terminate." A window whose close is prevented cancels the quit. Guess: a quit asked for
+  // while one is under way (a window's close listener quitting again) does nothing more.
   quit(): void {
     this.quitCalls += 1;
-    if (this.#ended) return;
+    if (this.#ended || this.#quitting) return;
     const event = createEvent();
     this.emit('before-quit', event);
     if (event.defaultPrevented || this.#ended) return;

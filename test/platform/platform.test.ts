@@ -221,6 +221,18 @@ describe('quitting', () => {
     expect(app.isQuitting).toBe(false);
   });
 
+  it('asks before-quit and closes each window once when a close listener quits again', async () => {
+    const window = new BrowserWindow();
+    const seen = recordEvents(app, ['before-quit', 'will-quit', 'quit']);
+    window.on('close', () => {
+      seen.push('close');
+      app.quit();
+    });
+    app.quit();
+    await platform().idle();
+    expect(seen).toEqual(['before-quit', 'close', 'will-quit', 'quit']);
+  });
+
   it('quits by itself when the last window closes and nobody listens for window-all-closed', async () => {
     new BrowserWindow().close();
     await platform().idle();
