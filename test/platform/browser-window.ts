@@ -78,6 +78,7 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
   #maximized = false;
   #fullScreen = false;
   #fullScreenTransition = false;
+  readonly #pendingFullScreen: boolean[] = [];
   #destroyed = false;
   #closing = false;
   #title: string;
@@ -330,12 +331,21 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
       if (flag !== this.#fullScreen) this.#finishFullScreen(flag);
       return;
     }
-    // macOS: one transition at a time; the state and its event come when it has ended.
-    if (this.#fullScreenTransition || flag === this.#fullScreen) return;
+    // macOS: one transition at a time; the state and its event come when it has ended. A request
+    // made during a transition waits for its end, unless it repeats the last waiting one (guess,
+    // as Electron's own source queues them).
+    if (this.#fullScreenTransition) {
+      if (this.#pendingFullScreen.at(-1) !== flag) this.#pendingFullScreen.push(flag);
+      return;
+    }
+    if (flag === this.#fullScreen) return;
     this.#fullScreenTransition = true;
     this.#world.scheduler.post(() => {
       this.#fullScreenTransition = false;
-      if (!this.#destroyed) this.#finishFullScreen(flag);
+      if (this.#destroyed) return;
+      this.#finishFullScreen(flag);
+      const next = this.#pendingFullScreen.shift();
+      if (next !== undefined && !this.#destroyed) this.setFullScreen(next);
     });
   }
 

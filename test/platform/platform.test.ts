@@ -184,9 +184,17 @@ describe('windows', () => {
       Object.defineProperty(process, 'platform', { value: 'darwin', configurable: true });
       try {
         const window = new BrowserWindow();
+        const seen = recordEvents(window, ['enter-full-screen', 'leave-full-screen']);
         window.setFullScreen(true);
         expect(window.isFullScreen()).toBe(false);
         await platform().idle();
+        expect(window.isFullScreen()).toBe(true);
+        // A request during a transition waits for its end.
+        window.setFullScreen(false);
+        window.setFullScreen(true);
+        window.setFullScreen(true);
+        await platform().idle();
+        expect(seen).toEqual(['enter-full-screen', 'leave-full-screen', 'enter-full-screen']);
         expect(window.isFullScreen()).toBe(true);
       } finally {
         if (platformBefore) Object.defineProperty(process, 'platform', platformBefore);
