@@ -115,7 +115,8 @@ describe('pages', () => {
     const first = new BrowserWindow({ show: false, webPreferences: { partition: 'persist:a' } }).webContents;
     const second = new BrowserWindow({ show: false, webPreferences: { partition: 'persist:a' } }).webContents;
     const other = new BrowserWindow({ show: false, webPreferences: { partition: 'persist:b' } }).webContents;
-    await Promise.all([first.loadURL('https://app.example/'), second.loadURL('https://app.example/x'), other.loadURL('https://app.example/')]);
+    // Another port of the same host is the same domain.
+    await Promise.all([first.loadURL('https://app.example/'), second.loadURL('https://app.example:8443/x'), other.loadURL('https://app.example/')]);
     first.setZoomLevel(1.5);
     expect(second.getZoomLevel()).toBe(1.5);
     expect(other.getZoomLevel()).toBe(0);

@@ -81,9 +81,10 @@ function loadError(failure: LoadFailure, url: string): Error {
 const MIN_ZOOM_LEVEL = Math.log(0.25) / Math.log(1.2);
 const MAX_ZOOM_LEVEL = Math.log(5) / Math.log(1.2);
 
+// Chromium keeps zoom levels by host name: the port does not count ("the same domain").
 function hostOf(url: string): string | undefined {
   const parsed = URL.parse(url);
-  return parsed && parsed.host !== '' ? parsed.host : undefined;
+  return parsed && parsed.hostname !== '' ? parsed.hostname : undefined;
 }
 
 type WebContentsMembers = Pick<
