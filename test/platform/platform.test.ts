@@ -75,8 +75,11 @@ describe('loading a page', () => {
     page.on('will-redirect', (event) => event.preventDefault());
     platform().loads.holdNextLoad();
     const load = page.loadURL('https://app.example/sign-in');
+    const seen = recordEvents(page, [...LOAD_EVENTS, 'did-fail-provisional-load']);
     expect(page.redirectLoad('https://accounts.example/')).toBe(false);
     await expect(load).rejects.toThrow('ERR_ABORTED');
+    // A cancelled load is no failed one: no did-fail-load, no error page.
+    expect(seen).toEqual(['did-fail-provisional-load', 'did-stop-loading']);
     expect(page.getURL()).toBe('https://app.example/');
   });
 

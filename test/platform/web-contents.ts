@@ -324,7 +324,9 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
       navigation.settle?.resolve();
       return;
     }
-    this.emit('did-fail-load', createEvent(), outcome.errorCode, outcome.errorDescription, url, true, frame.processId, frame.routingId);
+    // "did-fail-provisional-load: like did-fail-load but emitted when the load was cancelled".
+    const failureEvent = outcome.errorCode === ABORTED.errorCode ? 'did-fail-provisional-load' : 'did-fail-load';
+    this.emit(failureEvent, createEvent(), outcome.errorCode, outcome.errorDescription, url, true, frame.processId, frame.routingId);
     if (outcome.errorCode !== ABORTED.errorCode) {
       // Guess: Chromium commits its error page at the failed address, and that page completes
       // its load (did-finish-load) like any other.
