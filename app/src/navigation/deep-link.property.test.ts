@@ -117,7 +117,9 @@ describe('parseDesktopDeepLink with arbitrary input', () => {
         const route = parse(link);
         if (route === null) return;
         const url = new URL(link);
-        expect(link.startsWith('velto://authn/')).toBe(true);
+        // The host as the URL Standard reads it: an empty port ("authn:") is no port at all.
+        expect(link.startsWith('velto://')).toBe(true);
+        expect(url.host).toBe('authn');
         expect(url.hash).toBe('');
         expect(url.username + url.password).toBe('');
         expect(/[\s\p{White_Space}]/u.test(link)).toBe(false);
