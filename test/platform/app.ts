@@ -279,8 +279,9 @@ export class AppDouble extends EventEmitter implements AppMembers {
 
   // "Try to close all windows. The `before-quit` event will be emitted first. If all windows are
   // successfully closed, the `will-quit` event will be emitted and by default the application
-  // will terminate." A window whose close is prevented cancels the quit. Guess: a quit asked for
-  // while one is under way (a window's close listener quitting again) does nothing more.
+  // will terminate." A window whose close is prevented cancels the quit, but every window is
+  // still asked to close (guess, in creation order). Guess: a quit asked for while one is under
+  // way (a window's close listener quitting again) does nothing more.
   quit(): void {
     this.quitCalls += 1;
     if (this.#ended || this.#quitting) return;
@@ -294,7 +295,6 @@ export class AppDouble extends EventEmitter implements AppMembers {
       return;
     }
     for (const window of windows) {
-      if (!this.#quitting) break;
       if (!window.isDestroyed() && !window.isClosing) window.close();
     }
   }

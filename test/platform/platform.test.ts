@@ -233,6 +233,16 @@ describe('quitting', () => {
     expect(app.isQuitting).toBe(false);
   });
 
+  it('still asks every window to close when one of them cancels the quit', async () => {
+    const kept = new BrowserWindow();
+    const other = new BrowserWindow();
+    kept.on('close', (event: Electron.Event) => event.preventDefault());
+    app.quit();
+    await platform().idle();
+    expect([kept.isDestroyed(), other.isDestroyed()]).toEqual([false, true]);
+    expect(app.lifecycle).toBe('running');
+  });
+
   it('asks before-quit and closes each window once when a close listener quits again', async () => {
     const window = new BrowserWindow();
     const seen = recordEvents(app, ['before-quit', 'will-quit', 'quit']);
