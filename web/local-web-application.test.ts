@@ -81,6 +81,20 @@ describe('pages', () => {
   });
 });
 
+describe('downloadable files', () => {
+  // The desktop app takes names of 1 to 255 characters in a download request; a longer one would
+  // be refused before it could show how names over 255 bytes (as stored, or decomposed as the
+  // macOS save panel counts them) are shortened.
+  it('every name fits a download request, and the long names exceed 255 bytes', async () => {
+    const { files } = (await (await fetch(app('/api/files'))).json()) as { files: { filename: string; purpose: string }[] };
+    for (const { filename } of files) expect(filename.length, filename).toBeGreaterThanOrEqual(1);
+    for (const { filename } of files) expect(filename.length, filename).toBeLessThanOrEqual(255);
+    const long = files.filter((file) => file.purpose === 'long-name');
+    expect(long.length).toBeGreaterThan(0);
+    for (const { filename } of long) expect(Buffer.byteLength(filename.normalize('NFD')), filename).toBeGreaterThan(255);
+  });
+});
+
 describe('sign-in routes', () => {
   it('a one-time code signs in, sets an HttpOnly session cookie and shows who signed in', async () => {
     const route = web.issueSignInRoute();

@@ -59,7 +59,8 @@ const SAMPLE_SPECS: readonly SampleSpec[] = Object.freeze([
   { fileIdentifier: 'sample-korean-minutes', filename: '회의록 2024년 3분기.pdf', mimeType: 'application/pdf', purpose: 'korean', bytes: () => minimalPdf('meeting minutes') },
   { fileIdentifier: 'sample-long-korean', filename: `${'가'.repeat(100)}.pdf`, mimeType: 'application/pdf', purpose: 'long-name', bytes: () => minimalPdf('long Korean name') },
   { fileIdentifier: 'sample-long-korean-final-consonant', filename: `${'한'.repeat(80)}.pdf`, mimeType: 'application/pdf', purpose: 'long-name', bytes: () => minimalPdf('long Korean name') },
-  { fileIdentifier: 'sample-long-ascii', filename: `${'a'.repeat(300)}.txt`, mimeType: 'text/plain', purpose: 'long-name', bytes: () => text('A name of 304 bytes.\n') },
+  // Over 255 bytes yet within the 255 characters a download request may name.
+  { fileIdentifier: 'sample-long-latin', filename: `${'résumé-'.repeat(30)}final.txt`, mimeType: 'text/plain', purpose: 'long-name', bytes: () => text('A name of 219 characters and 279 bytes.\n') },
   { fileIdentifier: 'sample-device-con', filename: 'con.txt', mimeType: 'text/plain', purpose: 'device-name', bytes: () => text('Windows reserves "con".\n') },
   { fileIdentifier: 'sample-device-com1', filename: 'COM1', mimeType: 'application/octet-stream', purpose: 'device-name', bytes: () => text('Windows reserves "COM1".\n') },
   { fileIdentifier: 'sample-device-nul', filename: 'nul.tar.gz', mimeType: 'application/gzip', purpose: 'device-name', bytes: () => text('Windows reserves "nul".\n') },
