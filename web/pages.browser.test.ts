@@ -241,6 +241,52 @@ describeInChromium('local web application pages with the page bridge', () => {
     await page.close();
   });
 
+  it('an interrupted confirmation and a failed upload are retried with a new service target', async () => {
+    const connected = await openMainPage(web.issueSignInRoute());
+    const { page } = connected;
+    reply('uploadBeginConfirmation', () => 'interrupted');
+    const upload = (identifier: string, fields: Partial<DesktopTransferItem>) =>
+      transferItem({ identifier, kind: 'upload', upload: { mimeType: 'text/plain', referenceType: 'WORKSPACE_FILE', temporaryFileIdentifier: `tmp-old-${identifier}` }, ...fields });
+    await connected.send(C.transferStatus, upload('file-interrupted', { status: 'awaitingConfirmation' }));
+    await connected.send(C.transferStatus, upload('file-failed', { status: 'failed', canRetry: true, canRemove: true }));
+    await click(page, 'retry', '#transfers-card [data-identifier="file-failed"]');
+    const retries = (await nextArgs('uploadRetry', 2)).map(([input]) => input as Record<string, string>);
+    expect(retries.map((input) => input.identifier).sort()).toEqual(['file-failed', 'file-interrupted']);
+    for (const input of retries) {
+      expect(Object.keys(input).sort()).toEqual(['expectedTemporaryFileIdentifier', 'identifier', 'temporaryFileIdentifier', 'uploadUrl']);
+      expect(input.expectedTemporaryFileIdentifier).toBe(`tmp-old-${input.identifier}`);
+      expect(input.temporaryFileIdentifier).toMatch(/^[A-Za-z0-9_-]{1,200}$/);
+      expect(new URL(input.uploadUrl as string).origin).toBe(web.storageOrigin);
+    }
+    expect(argsOf('uploadMarkCompleted')).toEqual([]);
+    expect(argsOf('uploadMarkFailed')).toEqual([]);
+    await page.close();
+  });
+
+  it('sending the composer starts each draft with a new service target and releases it once completed', async () => {
+    const scope = { actorIdentifier: 'UDEMOUSER01', actorType: 'USER', workspaceIdentifier: 'WLOCALDEV01' };
+    const draft = {
+      identifier: 'file-draft-send',
+      scope,
+      location: { channelIdentifier: 'CGENERAL0001' },
+      file: { name: 'notes.txt', type: 'text/plain', size: 12, lastModified: 1_700_000_000_000 },
+      status: 'pending',
+    };
+    reply('draftList', () => [draft]);
+    const connected = await openMainPage(web.issueSignInRoute());
+    const { page } = connected;
+    expect(argsOf('draftList').at(-1)).toEqual([scope]);
+    await click(page, 'send', '#composer-card');
+    const [[started]] = (await nextArgs('draftStart')) as [[Record<string, unknown>]];
+    expect(Object.keys(started).sort()).toEqual(['identifier', 'scope', 'temporaryFileIdentifier', 'uploadUrl']);
+    expect(started).toMatchObject({ identifier: draft.identifier, scope });
+    expect(new URL(started.uploadUrl as string).origin).toBe(web.storageOrigin);
+
+    await connected.send(C.uploadDraftChanged, { ...draft, status: 'completed', temporaryFileIdentifier: started.temporaryFileIdentifier });
+    expect(await nextArgs('draftRelease')).toEqual([[{ scope, identifiers: [draft.identifier] }]]);
+    await page.close();
+  });
+
   it('a pending deep-link route is followed and acknowledged once the page shows it', async () => {
     let pending: string | null = web.issueSignInRoute();
     const first = pending;

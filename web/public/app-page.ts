@@ -339,7 +339,8 @@ function start(bridge: VeltoDesktopBridge): void {
       }),
       bridge.transfer.getItems().then((items) => {
         transfers.merge(items);
-        for (const item of items) uploads.observe(item);
+        // The list keeps snapshots from events that came first: a listed one may be older.
+        for (const item of transfers.items()) uploads.observe(item);
       }),
     ].map((step) => step.catch(fail)));
     await composer.load().catch(fail);
