@@ -15,9 +15,9 @@ export function resolveByteRange(header: string | undefined, size: number): Byte
   if (header === undefined) return FULL;
   const match = /^\s*bytes\s*=\s*(.*?)\s*$/i.exec(header);
   if (!match?.[1] || match[1].includes(',')) return FULL;
-  const spec = RANGE_SPEC.exec(match[1]);
-  if (!spec) return FULL;
-  const [, first = '', last = ''] = spec;
+  const rangeMatch = RANGE_SPEC.exec(match[1]);
+  if (!rangeMatch) return FULL;
+  const [, first = '', last = ''] = rangeMatch;
   if (first === '' && last === '') return FULL;
   if (first === '') {
     const suffix = Number(last);

@@ -78,15 +78,15 @@ const SAMPLE_SPECS: readonly SampleSpec[] = Object.freeze([
 export const SLOW_SAMPLE_FILE_IDENTIFIER = 'sample-large-slow';
 
 export function createSampleFiles(options: { readonly slowFileBytes: number; readonly slowBytesPerSecond: number }): readonly SampleFile[] {
-  const files: SampleFile[] = SAMPLE_SPECS.map((spec) => ({
-    purpose: spec.purpose,
+  const files: SampleFile[] = SAMPLE_SPECS.map((sample) => ({
+    purpose: sample.purpose,
     object: createBufferObject({
-      fileIdentifier: spec.fileIdentifier,
-      filename: spec.filename,
-      mimeType: spec.mimeType,
-      bytes: spec.bytes(),
+      fileIdentifier: sample.fileIdentifier,
+      filename: sample.filename,
+      mimeType: sample.mimeType,
+      bytes: sample.bytes(),
       lastModified: SAMPLE_DATE,
-      announcesLength: spec.announcesLength ?? true,
+      announcesLength: sample.announcesLength ?? true,
     }),
   }));
   files.push({

@@ -39,27 +39,27 @@ export class ScreenDouble extends EventEmitter implements ScreenMembers {
   #nextId = 1;
   readonly #isReady: () => boolean;
 
-  constructor(specs: readonly DisplaySpec[], isReady: () => boolean) {
+  constructor(definitions: readonly DisplaySpec[], isReady: () => boolean) {
     super();
     this.#isReady = isReady;
-    if (specs.length === 0) throw new Error('The double needs at least one display.');
-    for (const spec of specs) this.#displays.push(this.#makeDisplay(spec));
+    if (definitions.length === 0) throw new Error('The double needs at least one display.');
+    for (const definition of definitions) this.#displays.push(this.#makeDisplay(definition));
     this.#primaryId = this.#displays[0]?.id ?? 0;
   }
 
-  #makeDisplay(spec: DisplaySpec): Display {
-    const id = spec.id ?? this.#nextId;
+  #makeDisplay(definition: DisplaySpec): Display {
+    const id = definition.id ?? this.#nextId;
     this.#nextId = Math.max(this.#nextId, id + 1);
-    const bounds = copyRectangle(spec.bounds);
-    const workArea = copyRectangle(spec.workArea ?? spec.bounds);
+    const bounds = copyRectangle(definition.bounds);
+    const workArea = copyRectangle(definition.workArea ?? definition.bounds);
     return {
       id,
-      label: spec.label ?? `Display ${id}`,
+      label: definition.label ?? `Display ${id}`,
       bounds,
       workArea,
       size: { width: bounds.width, height: bounds.height },
       workAreaSize: { width: workArea.width, height: workArea.height },
-      scaleFactor: spec.scaleFactor ?? 1,
+      scaleFactor: definition.scaleFactor ?? 1,
       rotation: 0,
       internal: false,
       detected: true,
@@ -144,11 +144,11 @@ export class ScreenDouble extends EventEmitter implements ScreenMembers {
   }
 
   // A display is plugged in: emits display-added.
-  addDisplay(spec: DisplaySpec): Display {
-    if (spec.id !== undefined && this.#displays.some((display) => display.id === spec.id)) {
-      throw new Error(`A display ${spec.id} exists already.`);
+  addDisplay(definition: DisplaySpec): Display {
+    if (definition.id !== undefined && this.#displays.some((display) => display.id === definition.id)) {
+      throw new Error(`A display ${definition.id} exists already.`);
     }
-    const display = this.#makeDisplay(spec);
+    const display = this.#makeDisplay(definition);
     this.#displays.push(display);
     this.emit('display-added', createEvent(), this.#copy(display));
     return this.#copy(display);
