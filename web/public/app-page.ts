@@ -14,7 +14,7 @@ import {
   type CardContext,
 } from './app-cards';
 import { createComposer, GUEST_ACTOR_IDENTIFIER, WORKSPACE_IDENTIFIER } from './composer';
-import { findDesktopBridge, type DesktopLocale, type DesktopThemePreference, type DesktopUploadDraftScope, type VeltoDesktopBridge } from './desktop-api';
+import { type DesktopLocale, type DesktopThemePreference, type DesktopUploadDraftScope, type VeltoDesktopBridge } from './desktop-api';
 import { createEventLog } from './event-log';
 import {
   applyDocumentPreferences,
@@ -25,7 +25,7 @@ import {
   h,
   readLocale,
   readTheme,
-  showNeedsDesktop,
+  startDesktopPage,
   storeLocale,
   storeTheme,
   translator,
@@ -348,14 +348,4 @@ function start(bridge: VeltoDesktopBridge): void {
   })();
 }
 
-function main(): void {
-  applyDocumentPreferences(readLocale(), readTheme());
-  const bridge = findDesktopBridge();
-  if (!bridge) {
-    showNeedsDesktop(readLocale());
-    return;
-  }
-  start(bridge);
-}
-
-main();
+startDesktopPage(start);

@@ -10,6 +10,7 @@ import type {
 import { button, setChildren, errorMessage, formatBytes, h, randomUploadIdentifier, type Translate } from './page-common';
 import { createUploadTarget } from './service-api';
 import type { TextKey } from './texts';
+import { TRANSFER_STATUS_TEXT } from './transfer-list';
 
 export const WORKSPACE_IDENTIFIER = 'WLOCALDEV01';
 export const GUEST_ACTOR_IDENTIFIER = 'GULOCALGUEST1';
@@ -21,15 +22,10 @@ export const THREAD_PARENT_IDENTIFIER = 'MTHREADROOT01';
 
 const CHANNEL_ROUTE = /^\/channels\/(C[A-Za-z0-9]{11})(?:\/threads\/(M[A-Za-z0-9]{12}))?$/;
 
+// A draft is a transfer that may not have started yet.
 const DRAFT_STATUS_TEXT: Readonly<Record<DesktopUploadDraftItem['status'], TextKey>> = Object.freeze({
   pending: 'draftStatusPending',
-  queued: 'statusQueued',
-  progressing: 'statusProgressing',
-  paused: 'statusPaused',
-  awaitingConfirmation: 'statusAwaitingConfirmation',
-  completed: 'statusCompleted',
-  cancelled: 'statusCancelled',
-  failed: 'statusFailed',
+  ...TRANSFER_STATUS_TEXT,
 });
 
 interface SentMessage {

@@ -1,6 +1,6 @@
 // The download manager page of the transfer window: the transfer list and its actions.
 // Its language and theme follow what the application page chose.
-import { findDesktopBridge, type VeltoDesktopBridge } from './desktop-api';
+import type { VeltoDesktopBridge } from './desktop-api';
 import {
   applyDocumentPreferences,
   button,
@@ -9,7 +9,7 @@ import {
   h,
   readLocale,
   readTheme,
-  showNeedsDesktop,
+  startDesktopPage,
   translator,
   watchPreferences,
 } from './page-common';
@@ -67,14 +67,4 @@ function start(bridge: VeltoDesktopBridge): void {
     });
 }
 
-function main(): void {
-  applyDocumentPreferences(readLocale(), readTheme());
-  const bridge = findDesktopBridge();
-  if (!bridge) {
-    showNeedsDesktop(readLocale());
-    return;
-  }
-  start(bridge);
-}
-
-main();
+startDesktopPage(start);

@@ -1,6 +1,6 @@
 // Shared by both pages: the page's own language and theme, element building (text only, never
 // markup), and small formatting helpers.
-import type { DesktopLocale, DesktopThemePreference } from './desktop-api';
+import { findDesktopBridge, type DesktopLocale, type DesktopThemePreference, type VeltoDesktopBridge } from './desktop-api';
 import { translate, type TextKey } from './texts';
 
 const LOCALE_KEY = 'velto-local.locale';
@@ -131,4 +131,15 @@ export function showNeedsDesktop(locale: DesktopLocale): void {
   notice.hidden = false;
   content.hidden = true;
   document.body.dataset.desktop = 'missing';
+}
+
+/** Applies the stored preferences, then starts the page with the bridge, or says it is needed. */
+export function startDesktopPage(start: (bridge: VeltoDesktopBridge) => void): void {
+  applyDocumentPreferences(readLocale(), readTheme());
+  const bridge = findDesktopBridge();
+  if (!bridge) {
+    showNeedsDesktop(readLocale());
+    return;
+  }
+  start(bridge);
 }

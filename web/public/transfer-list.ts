@@ -4,7 +4,7 @@ import type { DesktopLocale, DesktopTransferItem, DesktopTransferStatus, VeltoDe
 import { button, setChildren, errorMessage, formatBytes, h, type Translate } from './page-common';
 import type { TextKey } from './texts';
 
-const STATUS_TEXT: Readonly<Record<DesktopTransferStatus, TextKey>> = Object.freeze({
+export const TRANSFER_STATUS_TEXT: Readonly<Record<DesktopTransferStatus, TextKey>> = Object.freeze({
   queued: 'statusQueued',
   progressing: 'statusProgressing',
   paused: 'statusPaused',
@@ -78,7 +78,7 @@ export function createTransferList(options: {
         { className: 'transfer-head' },
         h('span', { className: `chip kind-${item.kind}`, text: t(item.kind === 'download' ? 'kindDownload' : 'kindUpload') }),
         h('span', { className: 'filename', text: item.filename, title: item.filename }),
-        h('span', { className: `status status-${item.status}`, text: t(STATUS_TEXT[item.status]) }),
+        h('span', { className: `status status-${item.status}`, text: t(TRANSFER_STATUS_TEXT[item.status]) }),
       ),
       progress,
       h('div', { className: 'transfer-meta' }, h('span', { text: size }), item.route !== undefined && h('code', { text: item.route })),
