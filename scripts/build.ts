@@ -1,8 +1,11 @@
-// Bundles the main process, the page bridge and page scripts into app/dist.
-import { existsSync, mkdirSync } from 'node:fs';
+// Bundles the main process, the page bridge and page scripts into app/dist, with the open-source
+// notices of what the bundles contain.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type BuildOptions } from 'esbuild';
+import { OPEN_SOURCE_NOTICES_FILE_NAME } from '../app/src/open-source-notices';
+import { collectNoticedPackages, renderOpenSourceNotices } from './open-source-notices';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const src = path.join(root, 'app', 'src');
@@ -26,12 +29,15 @@ export async function buildApp(opts: { production?: boolean; outdir?: string } =
   const target = opts.outdir ?? outdir;
   mkdirSync(target, { recursive: true });
   const built: string[] = [];
+  const inputs: string[] = [];
   for (const bundle of BUNDLES) {
     const entry = path.join(src, bundle.entry);
     // Entries appear as their modules are written; a missing one is simply not bundled yet.
     if (!existsSync(entry)) continue;
-    await build({
+    const result = await build({
       entryPoints: [entry],
+      absWorkingDir: root,
+      metafile: true,
       outfile: path.join(target, bundle.outfile),
       bundle: true,
       external: ['electron'],
@@ -42,8 +48,14 @@ export async function buildApp(opts: { production?: boolean; outdir?: string } =
       define: { 'process.env.NODE_ENV': JSON.stringify(opts.production ? 'production' : 'development') },
       ...bundle.options,
     });
+    if (!result.metafile) throw new Error(`esbuild gave no metafile for ${bundle.entry}.`);
+    inputs.push(...Object.keys(result.metafile.inputs));
     built.push(bundle.outfile);
   }
+  // Packaging ships this file into the resources directory; development runs open it here.
+  const notices = renderOpenSourceNotices(collectNoticedPackages({ root, inputs }));
+  writeFileSync(path.join(target, OPEN_SOURCE_NOTICES_FILE_NAME), notices);
+  built.push(OPEN_SOURCE_NOTICES_FILE_NAME);
   return built;
 }
 

@@ -30,6 +30,11 @@ const REVIEWED: readonly ReviewedFinding[] = Object.freeze([
     line: 'shell.openExternal(url)',
     why: 'reached only through the external-URL and notification-settings rules, which allow fixed schemes',
   },
+  {
+    rule: 'OPEN_EXTERNAL_JS_CHECK',
+    line: 'openExternal(getOpenSourceNoticesUrl(',
+    why: "the about dialog's notices page: a fixed https address on the maker's website",
+  },
 ]);
 
 interface SarifResult {

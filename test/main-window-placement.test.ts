@@ -75,7 +75,7 @@ describe('the main window on first run', () => {
 
 describe('the main window across launches', () => {
   it('closed maximised, reopens maximised, and un-maximising brings back the saved normal bounds', async () => {
-    const machine = createTestMachine();
+    const machine = createTestMachine({ icons: false });
     const first = await launchMain(machine, { displays: [LAPTOP, EXTERNAL] });
     const window = first.mainWindow();
     window.userMove(1900, 100);

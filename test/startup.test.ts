@@ -198,10 +198,10 @@ describe('activation', () => {
   });
 
   it('creates a main window when there is none', async () => {
-    const launch = await launchMain(createTestMachine());
+    const launch = await launchMain(createTestMachine({ icons: false }));
     const { app } = launch.world;
-    // The quit that closing the window starts is held back, as the quit sequence may do: the
-    // window closes and the application keeps running without one.
+    // Without a tray, closing the window quits; that quit is held back, as the quit sequence may
+    // do: the window closes and the application keeps running without one.
     app.on('before-quit', (event) => event.preventDefault());
     launch.mainWindow().close();
     await launch.idle();
@@ -219,7 +219,7 @@ describe('activation', () => {
   });
 
   it('logs a main window that cannot be created and keeps running', async () => {
-    const launch = await launchMain(createTestMachine());
+    const launch = await launchMain(createTestMachine({ icons: false }));
     const { app } = launch.world;
     app.on('before-quit', (event) => event.preventDefault());
     launch.mainWindow().close();
@@ -243,7 +243,7 @@ describe('waking from sleep', () => {
   });
 
   it('only logs when there is no window', async () => {
-    const launch = await launchMain(createTestMachine());
+    const launch = await launchMain(createTestMachine({ icons: false }));
     launch.world.app.on('before-quit', (event) => event.preventDefault());
     launch.mainWindow().close();
     await launch.idle();

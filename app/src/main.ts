@@ -4,8 +4,8 @@
 // Importing this file starts the application; it exports nothing.
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { app, BrowserWindow, dialog, ipcMain, nativeImage, nativeTheme, Notification, powerMonitor, screen, session, shell } from 'electron';
-import type { Tray } from 'electron';
+import { app, BrowserWindow, dialog, ipcMain, Menu, nativeImage, nativeTheme, Notification, powerMonitor, screen, session, shell, Tray } from 'electron';
+import { configureAboutPanel, createAboutOpener } from './app-about';
 import { readAppPackageJson, resolveRuntimeBuildNumber } from './app-build-number';
 import { registerAppearanceBridge, type DesktopLocale } from './bridge/appearance-bridge';
 import { registerBadgeBridge } from './bridge/badge-bridge';
@@ -25,11 +25,14 @@ import { createDeepLinkController } from './navigation/deep-link-controller';
 import { registerDeepLinkProtocol } from './navigation/deep-link-protocol';
 import { createExternalUrlOpener } from './navigation/external-url';
 import { resolveWebBaseUrl } from './navigation/web-base-url';
+import { resolveOpenSourceNoticesPath } from './open-source-notices';
 import { resolveDebugPolicy } from './security/debug-policy';
 import { registerPermissionPolicy } from './security/permission-policy';
 import { DEFAULT_DOWNLOAD_SETTINGS, type DesktopDownloadSettings } from './store/download-settings';
 import { createDownloadSettingsService } from './store/download-settings-service';
 import { APP_SETTINGS_FILE_NAME, readAppSettings } from './store/settings-file';
+import { createDesktopTray, resolveAppIconPath, resolveTrayIconPath, updateDesktopTrayMenu, type TrayActions } from './tray';
+import { updateDesktopApplicationMenu } from './window/application-menu';
 import type { CloseToTrayController } from './window/close-to-tray';
 import { createHeldPageRequests } from './window/held-page-requests';
 import { createLocaleChangeHandler, resolveStartupLocale } from './window/locale-change';
@@ -116,7 +119,7 @@ function startApplication(): void {
 
   // 1. The manifest and the build number.
   const manifest = readAppPackageJson(path.join(app.getAppPath(), 'package.json'));
-  const _buildNumber = resolveRuntimeBuildNumber(manifest);
+  const buildNumber = resolveRuntimeBuildNumber(manifest);
   // 2. The distribution config; a bad environment value ends start-up here.
   const desktopDistribution = resolveDesktopRuntimeConfig({
     isPackaged,
@@ -212,7 +215,48 @@ function startApplication(): void {
     flushPendingSettingsOpenRequest: heldPageRequests.flushPendingSettingsOpenRequest,
     quitApplication: () => app.quit(),
   });
-  const { onLocaleChange } = createLocaleChangeHandler({ state });
+  // Where the main-process code runs from; development runs find their icons beside it.
+  const sourceDirectory = path.join(app.getAppPath(), 'dist');
+  const resourcesDirectory = typeof process.resourcesPath === 'string' ? process.resourcesPath : '';
+  // The about dialog reads the shell's language each time it opens.
+  const { openAboutWithNotices } = createAboutOpener({
+    appVersion: app.getVersion(),
+    buildNumber,
+    productName: DESKTOP_PRODUCT_NAME,
+    environment: desktopDistribution.environment,
+    noticesPath: resolveOpenSourceNoticesPath({ isPackaged, resourcesPath: resourcesDirectory, sourceDirectory }),
+    logDirectory: path.join(app.getPath('userData'), MAIN_LOG_DIRECTORY),
+    platform,
+    arch: process.arch,
+    showMessageBox: (options) => dialog.showMessageBox(options),
+    openExternal: (url) => shell.openExternal(url),
+    openPath: (target) => shell.openPath(target),
+    getLocale: () => state.desktopLocale,
+    logger,
+  });
+  const refreshApplicationMenu = (): void =>
+    updateDesktopApplicationMenu({
+      menus: Menu,
+      canDebug: debugPolicy.canDebug,
+      platform,
+      appName: DESKTOP_PRODUCT_NAME,
+      locale: state.desktopLocale,
+      onOpenSettings: heldPageRequests.requestOpenSettings,
+      onOpenAbout: openAboutWithNotices,
+    });
+  // The tray's five entries, the same at creation and after every locale change.
+  const trayActions: TrayActions = Object.freeze({
+    onOpen: windowCommands.showMainWindow,
+    onOpenSettings: heldPageRequests.requestOpenSettings,
+    onOpenAbout: openAboutWithNotices,
+    onReload: windowCommands.reloadMainWindow,
+    onQuit: () => app.quit(),
+  });
+  const refreshTrayMenu = (locale: DesktopLocale): void => {
+    const tray = state.desktopTray;
+    if (tray && !tray.isDestroyed()) updateDesktopTrayMenu({ tray, locale, menus: Menu, ...trayActions });
+  };
+  const { onLocaleChange } = createLocaleChangeHandler({ state, refreshApplicationMenu, refreshTrayMenu });
   const openSystemSettings = createSystemNotificationSettingsOpener({
     platform,
     openExternal: (url) => shell.openExternal(url),
@@ -226,6 +270,8 @@ function startApplication(): void {
     publishDesktopWindowActivity,
     openExternalUrl,
     openSystemSettings,
+    openAboutWithNotices,
+    refreshApplicationMenu,
     onLocaleChange,
     saveMainWindowSettings: mainWindowController.saveMainWindowSettings,
   });
@@ -279,6 +325,11 @@ function startApplication(): void {
     argv: process.argv,
   });
   // step 13e: before-quit handling (quit with active transfers)
+  // Stand-in until the quit sequence exists: a quit from the tray, the menu or the system closes
+  // the main window instead of hiding it to the tray.
+  app.on('before-quit', () => {
+    state.isQuitting = true;
+  });
   // Closing the last window never quits by itself: a close request decides, and a quit that is
   // held back leaves the application running without a window (macOS makes one on activation).
   app.on('window-all-closed', () => {});
@@ -328,7 +379,8 @@ function startApplication(): void {
       downloadSettingsChangedChannel: DESKTOP_IPC_CHANNELS.downloadSettingsChanged,
       logger,
     });
-    // step 10: application menu
+    // 10. The application menu: macOS builds its own, Windows has none.
+    operations.refreshApplicationMenu();
     // 11. The persistent browsing session both windows use.
     const desktopSession = session.fromPartition(DESKTOP_SESSION_PARTITION);
     // 12. Every permission question of that session goes through the policy.
@@ -364,13 +416,26 @@ function startApplication(): void {
     // 22. Self-update.
     if (!updateSupported) logger.info('update-not-configured');
     // step 22: auto updater
-    // step 23: tray and application icons
-    // Stand-in until the tray module resolves the icons: the application icon's place.
-    const appIconPathStandIn = isPackaged
-      ? path.join(typeof resourcesPath === 'string' ? resourcesPath : '', 'icons', 'app.png')
-      : path.join(app.getAppPath(), 'build', `app-${desktopDistribution.environment}.png`);
-    // step 24: about panel
-    // step 25: tray
+    // 23. The tray icon and the application icon.
+    const iconLocation = { isPackaged, resourcesPath: resourcesDirectory, sourceDirectory };
+    const trayIconPath = resolveTrayIconPath({ ...iconLocation, platform });
+    const appIconPath = resolveAppIconPath({ ...iconLocation, environment: desktopDistribution.environment });
+    // 24. The platform's standard about panel.
+    configureAboutPanel({ app, appVersion: app.getVersion(), iconPath: appIconPath, productName: DESKTOP_PRODUCT_NAME });
+    // 25. The tray; without one, closing the main window quits.
+    try {
+      state.desktopTray = createDesktopTray({
+        platform,
+        iconPath: trayIconPath,
+        locale: state.desktopLocale,
+        images: nativeImage,
+        createTray: (image) => new Tray(image),
+        menus: Menu,
+        ...trayActions,
+      });
+    } catch (error) {
+      logger.error('tray-initialization-failed', error);
+    }
     // 26. Theme and locale from the page.
     registerAppearanceBridge({
       ipcMain,
@@ -385,7 +450,7 @@ function startApplication(): void {
       ipcMain,
       notifications: Notification,
       trustedOrigin,
-      iconPath: appIconPathStandIn,
+      iconPath: appIconPath,
       platform,
       onClick: operations.handleNotificationClick,
       logger,

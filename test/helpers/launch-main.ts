@@ -3,7 +3,7 @@
 // process's platform, command line and environment set for the scenario, and a fresh module
 // registry so main.ts and the double start from scratch. A machine can be launched again (the
 // settings file stays), or launched as a second instance.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { onTestFinished, vi } from 'vitest';
@@ -13,6 +13,8 @@ import type { BrowserWindowDouble, PlatformScenario, World } from '../platform/i
 type ElectronDouble = typeof ElectronDoubleModule;
 
 const REPOSITORY_MANIFEST = path.resolve(import.meta.dirname, '../../app/package.json');
+// The committed icon files, as a development run and a package find them.
+const REPOSITORY_ICONS = path.resolve(import.meta.dirname, '../../app/build');
 
 // The environment variables start-up reads; each launch sets exactly the ones it is given.
 const STARTUP_VARIABLES = ['DESKTOP_WEB_BASE_URL', 'DESKTOP_E2E_PACKAGED', 'DESKTOP_FORCE_DEV_UPDATE'] as const;
@@ -25,12 +27,14 @@ export interface TestMachine {
   readonly downloads: string;
   readonly settingsPath: string;
   readonly logPath: string;
+  /** Whether the installation has its icon files (the tray needs them). */
+  readonly icons: boolean;
   writeSettings(settings: unknown): void;
   readSettings(): unknown;
 }
 
-/** A fresh temporary machine, removed when the test finishes. */
-export function createTestMachine(): TestMachine {
+/** A fresh temporary machine, removed when the test finishes; `icons: false` leaves the icon files out. */
+export function createTestMachine(options: { readonly icons?: boolean } = {}): TestMachine {
   const home = mkdtempSync(path.join(tmpdir(), 'velto-launch-'));
   onTestFinished(() => rmSync(home, { recursive: true, force: true }));
   const userData = path.join(home, 'user-data');
@@ -49,6 +53,7 @@ export function createTestMachine(): TestMachine {
     downloads,
     settingsPath,
     logPath: path.join(userData, 'logs', 'main.log'),
+    icons: options.icons ?? true,
     writeSettings: (settings) => writeFileSync(settingsPath, `${JSON.stringify(settings, null, 2)}\n`),
     readSettings: () => JSON.parse(readFileSync(settingsPath, 'utf8')) as unknown,
   };
@@ -101,6 +106,21 @@ export interface Launch {
   idle(): Promise<void>;
 }
 
+// A development run finds the icons in "build" beside its code ("dist" in the app directory); a
+// package has them in the resources folder "icons", with its environment's icon as app.png.
+function installIcons(machine: TestMachine, isPackaged: boolean, manifest: Record<string, unknown>): void {
+  const developmentIcons = path.join(machine.appPath, 'build');
+  const packagedIcons = path.join(machine.resourcesPath, 'icons');
+  mkdirSync(developmentIcons, { recursive: true });
+  mkdirSync(packagedIcons, { recursive: true });
+  for (const file of readdirSync(REPOSITORY_ICONS).filter((name) => name.endsWith('.png'))) {
+    copyFileSync(path.join(REPOSITORY_ICONS, file), path.join(developmentIcons, file));
+    if (file.startsWith('tray-')) copyFileSync(path.join(REPOSITORY_ICONS, file), path.join(packagedIcons, file));
+  }
+  const environment = isPackaged && manifest.desktopDistributionEnvironment === 'dev' ? 'dev' : 'prod';
+  copyFileSync(path.join(REPOSITORY_ICONS, `app-${environment}.png`), path.join(packagedIcons, 'app.png'));
+}
+
 function setProcessValue(key: 'platform' | 'resourcesPath', value: unknown): () => void {
   const before = Object.getOwnPropertyDescriptor(process, key);
   Object.defineProperty(process, key, { value, configurable: true, enumerable: true, writable: false });
@@ -116,6 +136,7 @@ export async function launchMain(machine: TestMachine, options: LaunchOptions = 
   const isPackaged = options.isPackaged ?? false;
   writeFileSync(path.join(machine.appPath, 'package.json'), `${JSON.stringify(options.manifest ?? manifestWith(), null, 2)}\n`);
   for (const file of options.resources ?? []) writeFileSync(path.join(machine.resourcesPath, file), '');
+  if (machine.icons) installIcons(machine, isPackaged, options.manifest ?? manifestWith());
 
   const restore: (() => void)[] = [];
   restore.push(setProcessValue('platform', platformName));

@@ -360,6 +360,9 @@ export class AppDouble extends EventEmitter implements AppMembers {
   emitReady(launchInfo: Record<string, unknown> = {}): void {
     if (this.#ready) throw new Error('The app is ready already.');
     if (this.#ended) return;
+    // Electron's browser main parts (on macOS, applicationWillFinishLaunching) emit it just
+    // before the app becomes ready.
+    this.emit('will-finish-launching');
     this.#ready = true;
     this.emit('ready', createEvent(), launchInfo);
     this.#resolveReady();

@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import type { BrowserWindow, BrowserWindowConstructorOptions, NativeImage, Rectangle, TitleBarOverlayOptions } from 'electron';
 import { createEvent, destroyedObjectError } from './events';
+import type { MenuDouble } from './menu';
 import { currentWorld } from './registry';
 import type { WebContentsDouble } from './web-contents';
 import type { World } from './world';
@@ -382,6 +383,29 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
     this.#overlayIcon = overlay === null ? undefined : { image: overlay, description };
   }
 
+  // Menus outside macOS, as Electron's RootView keeps them: a menu registers its shortcuts with
+  // the window, and shows a menu bar only in a window with the system's frame (not frameless,
+  // not `titleBarStyle` "hidden") unless `autoHideMenuBar`; null removes both. On macOS the
+  // window has no menu of its own and the bar is the application's.
+  setMenu(menu: MenuDouble | null): void {
+    this.#assertAlive();
+    if (process.platform === 'darwin') return;
+    if (menu) this.#world.menuState.windowMenus.set(this, menu);
+    else this.#world.menuState.windowMenus.delete(this);
+  }
+
+  removeMenu(): void {
+    this.setMenu(null);
+  }
+
+  isMenuBarVisible(): boolean {
+    this.#assertAlive();
+    if (process.platform === 'darwin') return true;
+    const { frame, titleBarStyle, autoHideMenuBar } = this.creationOptions;
+    const hasFrame = frame !== false && (titleBarStyle === undefined || titleBarStyle === 'default');
+    return this.#world.menuState.windowMenus.has(this) && hasFrame && autoHideMenuBar !== true;
+  }
+
   // "Try to close the window. This has the same effect as a user manually clicking the close
   // button of the window." `close` is emitted now and `preventDefault()` cancels the close;
   // otherwise the window is destroyed in a later task (guess) and `closed` follows.
@@ -420,6 +444,11 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
   }
 
   // --- test controls ---
+
+  // The menu whose shortcuts the window takes (outside macOS), if any.
+  get menu(): MenuDouble | null {
+    return this.#world.menuState.windowMenus.get(this) ?? null;
+  }
 
   // The caption-button overlay's current settings, if the window has one.
   get titleBarOverlay(): TitleBarOverlayOptions | undefined {

@@ -1,4 +1,5 @@
 // shell double: what the app hands to the operating system, with controls for the system's answer.
+import { existsSync } from 'node:fs';
 import type { OpenExternalOptions, Shell } from 'electron';
 
 type ShellMembers = Pick<Shell, 'openExternal' | 'openPath' | 'showItemInFolder'>;
@@ -17,10 +18,11 @@ export class ShellDouble implements ShellMembers {
   }
 
   // "Resolves with a string containing the error message corresponding to the failure if a
-  // failure occurred, otherwise ''."
+  // failure occurred, otherwise ''." A path that does not exist cannot be opened: Electron's
+  // platform_util_mac.mm and platform_util_win.cc answer "Failed to open path".
   async openPath(fullPath: string): Promise<string> {
     this.openedPaths.push(fullPath);
-    return this.#openPathAnswers.shift() ?? '';
+    return this.#openPathAnswers.shift() ?? (existsSync(fullPath) ? '' : 'Failed to open path');
   }
 
   showItemInFolder(fullPath: string): void {

@@ -1,8 +1,9 @@
-// Tray double: the icon, its tool tip and context menu, and clicks on it.
+// Tray double: the icon, its tool tip and context menu, and clicks on it. Read from Electron's
+// shell/browser/api/electron_api_tray.cc and shell/browser/ui/tray_icon_cocoa.mm.
 import { EventEmitter } from 'node:events';
 import type { Tray } from 'electron';
-import { createEvent, destroyedObjectError } from './events';
-import type { MenuDouble } from './menu';
+import { createEvent } from './events';
+import { MenuDouble } from './menu';
 import { nativeImage, type NativeImageDouble } from './native-image';
 import { currentWorld } from './registry';
 
@@ -18,14 +19,16 @@ export class TrayDouble extends EventEmitter implements TrayMembers {
   constructor(image: NativeImageDouble | string) {
     super();
     const world = currentWorld();
-    // Guess: like windows, a tray icon cannot be made before the app is ready.
     if (!world.app.isReady()) throw new Error('Cannot create Tray before app is ready');
+    // A path is loaded as `nativeImage.createFromPath` would; an empty image is accepted (the
+    // icon is then blank).
     this.#image = typeof image === 'string' ? nativeImage.createFromPath(image) : image;
     world.trays.push(this);
   }
 
+  // `CheckAlive`: every method of a destroyed tray throws.
   #assertAlive(): void {
-    if (this.#destroyed) throw destroyedObjectError();
+    if (this.#destroyed) throw new Error('Tray is destroyed');
   }
 
   setImage(image: NativeImageDouble | string): void {
@@ -50,6 +53,7 @@ export class TrayDouble extends EventEmitter implements TrayMembers {
 
   setContextMenu(menu: MenuDouble | null): void {
     this.#assertAlive();
+    if (menu !== null && !(menu instanceof MenuDouble)) throw new TypeError('Must pass Menu or null');
     this.#menu = menu;
   }
 
@@ -75,6 +79,7 @@ export class TrayDouble extends EventEmitter implements TrayMembers {
     return this.#menu;
   }
 
+  // A left click: `click` (on macOS the context menu, if any, opens as well).
   click(): void {
     this.#assertAlive();
     this.emit('click', createEvent(), { x: 0, y: 0, width: 16, height: 16 }, { x: 8, y: 8 });

@@ -6,7 +6,7 @@ import type { BrowserWindowDouble } from './browser-window';
 import { DialogDouble } from './dialog';
 import { createEvent } from './events';
 import { createIpcMainDouble, type IpcMainDouble } from './ipc';
-import type { MenuDouble } from './menu';
+import { applyApplicationMenuToNewWindow, MenuState, setDefaultApplicationMenu, type MenuDouble } from './menu';
 import { NativeThemeDouble } from './native-theme';
 import type { NotificationDouble } from './notification';
 import { PowerMonitorDouble } from './power-monitor';
@@ -41,6 +41,7 @@ export class World {
   readonly trays: TrayDouble[] = [];
   readonly notifications: NotificationDouble[] = [];
   applicationMenu: MenuDouble | null = null;
+  readonly menuState = new MenuState();
   #focused: BrowserWindowDouble | undefined;
   #windowCreationFailures: Error[] = [];
   #nextWindowId = 1;
@@ -52,6 +53,8 @@ export class World {
     this.screen = new ScreenDouble(scenario.displays ?? DEFAULT_DISPLAYS, () => this.app.isReady());
     this.dialog = new DialogDouble(this.scheduler);
     this.nativeTheme = new NativeThemeDouble(scenario.systemDarkMode ?? false);
+    // Electron's init.ts registers this before the application's script runs.
+    this.app.once('will-finish-launching', () => setDefaultApplicationMenu(this));
   }
 
   // Waits until every platform task (loads, closes, transitions) has run; rethrows the first
@@ -104,6 +107,7 @@ export class World {
 
   addWindow(window: BrowserWindowDouble): void {
     this.windows.push(window);
+    applyApplicationMenuToNewWindow(this, window);
     this.app.emit('browser-window-created', createEvent(), window);
   }
 
