@@ -90,7 +90,7 @@ describe('nativeImage double: bitmaps, crops and resizing', () => {
   it.each([
     ['inside the image', { x: 25, y: 0, width: 50, height: 50 }, { width: 50, height: 50 }, 25],
     ['reaching past its right edge', { x: 80, y: 10, width: 50, height: 10 }, { width: 20, height: 10 }, 80],
-    ['with fractional edges, rounded', { x: 2.4, y: 0.6, width: 3.2, height: 2 }, { width: 4, height: 2 }, 2],
+    ['with fractional edges, rounded', { x: 2.6, y: 0.4, width: 3.2, height: 2 }, { width: 3, height: 2 }, 3],
   ])('crops a rectangle %s', async (_name, rect, size, firstColumn) => {
     const image = nativeImage.createFromBuffer(await pngOf(gradientPicture(100, 50))).crop(rect);
     expect(image.getSize()).toStrictEqual(size);

@@ -18,7 +18,13 @@ import {
   type UploadDraftImageFixtures,
 } from '../../../test/fixtures/upload-draft-images';
 import { nativeImage } from '../../../test/platform/native-image';
-import { MAX_UPLOAD_DRAFT_PREVIEW_SIZE, createUploadDraftPreview, orientPreview, type UploadDraftPreviewImages } from './upload-draft-preview';
+import {
+  MAX_UPLOAD_DRAFT_PREVIEW_SIZE,
+  createUploadDraftPreview,
+  orientPreview,
+  type UploadDraftPreviewImage,
+  type UploadDraftPreviewImages,
+} from './upload-draft-preview';
 
 // tsc proves that Electron's decoder and the double both fit the collaborator interface.
 const _electronFits = (images: typeof electronNativeImage): UploadDraftPreviewImages => images;
@@ -163,6 +169,11 @@ describe('createUploadDraftPreview', () => {
     await expect(preview(file())).resolves.toBeUndefined();
   });
 
+  it('gives no preview when the image cannot be encoded', async () => {
+    const images: UploadDraftPreviewImages = { ...nativeImage, createFromPath: brokenImage };
+    await expect(createUploadDraftPreview(fixtures.png, { images })).resolves.toBeUndefined();
+  });
+
   it('fails when the decoded file cannot be opened for its orientation', async () => {
     // A decoder that still answers for a file gone since.
     const images: UploadDraftPreviewImages = { ...nativeImage, createFromPath: () => nativeImage.createFromPath(fixtures.png) };
@@ -170,10 +181,27 @@ describe('createUploadDraftPreview', () => {
   });
 });
 
+// An image whose pixels and PNG the platform could not produce.
+function brokenImage(): UploadDraftPreviewImage {
+  const image: UploadDraftPreviewImage = {
+    getSize: () => ({ width: 4, height: 4 }),
+    crop: () => image,
+    resize: () => image,
+    toBitmap: () => Buffer.alloc(0),
+    toDataURL: () => 'data:image/png;base64,',
+  };
+  return image;
+}
+
 describe('orientPreview', () => {
   it('returns an upright image itself', () => {
     const image = nativeImage.createFromPath(fixtures.png);
     expect(orientPreview(image, 1, nativeImage)).toBe(image);
+  });
+
+  it('leaves an image whose pixels cannot be read as it is', () => {
+    const image = brokenImage();
+    expect(orientPreview(image, 6, nativeImage)).toBe(image);
   });
 
   it('copies the four bytes of each pixel as they are, whatever their channel order', () => {
