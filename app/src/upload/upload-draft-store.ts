@@ -128,7 +128,7 @@ function firstFailure(outcomes: readonly PromiseSettledResult<unknown>[]): { rea
  * run, all at once. Only real directories whose names have exactly the draft form go; links,
  * files and other names stay.
  */
-export async function sweepUploadDraftCache(
+async function sweepUploadDraftCache(
   cacheDirectory: string,
   removeDirectory: (directory: string) => Promise<void> = removeDirectoryOnDisk,
 ): Promise<void> {
