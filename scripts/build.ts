@@ -1,5 +1,5 @@
 // Bundles the main process, the page bridge and page scripts into app/dist.
-import { existsSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type BuildOptions } from 'esbuild';
@@ -20,6 +20,17 @@ export const BUNDLES: readonly BundleEntry[] = Object.freeze([
   { entry: 'main.ts', outfile: 'main.js', options: { platform: 'node', format: 'cjs', target: 'node24' } },
   { entry: 'page-bridge.ts', outfile: 'page-bridge.js', options: { platform: 'browser', format: 'cjs', target: 'chrome140' } },
   { entry: 'load-failure/load-failure-page-script.ts', outfile: 'load-failure-page-script.js', options: { platform: 'browser', format: 'iife', target: 'chrome140' } },
+]);
+
+export interface StaticFile {
+  readonly source: string;
+  readonly outfile: string;
+}
+
+// Shipped as they are, beside the bundles: the load-failure page loads its script by a name
+// relative to itself, and the main process finds the page beside its own bundle.
+export const STATIC_FILES: readonly StaticFile[] = Object.freeze([
+  { source: 'load-failure/load-failure.html', outfile: 'load-failure.html' },
 ]);
 
 export async function buildApp(opts: { production?: boolean; outdir?: string } = {}): Promise<string[]> {
@@ -43,6 +54,12 @@ export async function buildApp(opts: { production?: boolean; outdir?: string } =
       ...bundle.options,
     });
     built.push(bundle.outfile);
+  }
+  for (const file of STATIC_FILES) {
+    const source = path.join(src, file.source);
+    if (!existsSync(source)) continue;
+    copyFileSync(source, path.join(target, file.outfile));
+    built.push(file.outfile);
   }
   return built;
 }
