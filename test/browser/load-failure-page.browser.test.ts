@@ -152,6 +152,7 @@ describeInChromium('the load-failure page', () => {
   });
 
   it('retries at once when the page is reloaded, then quickly', async () => {
+    // Playwright's clock replaces `performance`, which tells the page it was reloaded: no clock yet.
     await showFailurePage(1);
     await Promise.all([reachedFailedUrl(), page.reload({ waitUntil: 'commit' })]);
     await installClock();
