@@ -1,6 +1,6 @@
-// Bundles the main process, the page bridge and page scripts into app/dist, with the open-source
-// notices of what the bundles contain.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+// Bundles the main process, the page bridge and page scripts into app/dist, with the static page
+// files and the open-source notices of what the bundles contain.
+import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type BuildOptions } from 'esbuild';
@@ -23,6 +23,17 @@ export const BUNDLES: readonly BundleEntry[] = Object.freeze([
   { entry: 'main.ts', outfile: 'main.js', options: { platform: 'node', format: 'cjs', target: 'node24' } },
   { entry: 'page-bridge.ts', outfile: 'page-bridge.js', options: { platform: 'browser', format: 'cjs', target: 'chrome140' } },
   { entry: 'load-failure/load-failure-page-script.ts', outfile: 'load-failure-page-script.js', options: { platform: 'browser', format: 'iife', target: 'chrome140' } },
+]);
+
+export interface StaticFile {
+  readonly source: string;
+  readonly outfile: string;
+}
+
+// Shipped as they are, beside the bundles: the load-failure page loads its script by a name
+// relative to itself, and the main process finds the page beside its own bundle.
+export const STATIC_FILES: readonly StaticFile[] = Object.freeze([
+  { source: 'load-failure/load-failure.html', outfile: 'load-failure.html' },
 ]);
 
 export async function buildApp(opts: { production?: boolean; outdir?: string } = {}): Promise<string[]> {
@@ -51,6 +62,12 @@ export async function buildApp(opts: { production?: boolean; outdir?: string } =
     if (!result.metafile) throw new Error(`esbuild gave no metafile for ${bundle.entry}.`);
     inputs.push(...Object.keys(result.metafile.inputs));
     built.push(bundle.outfile);
+  }
+  for (const file of STATIC_FILES) {
+    const source = path.join(src, file.source);
+    if (!existsSync(source)) continue;
+    copyFileSync(source, path.join(target, file.outfile));
+    built.push(file.outfile);
   }
   // Packaging ships this file into the resources directory; development runs open it here.
   const notices = renderOpenSourceNotices(collectNoticedPackages({ root, inputs }));
