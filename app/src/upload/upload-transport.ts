@@ -12,8 +12,9 @@ export { createFixedLengthUploadRequest } from './upload-request';
 
 export const UPLOAD_IDLE_TIMEOUT_MS = 60_000;
 
-// Large enough to keep a fast link busy, small enough that a few stay cheap.
-const FILE_CHUNK_BYTES = 256 * 1024;
+// Each chunk costs a read and a write of the whole JavaScript path: at 256 KiB a loopback upload
+// runs at half curl's rate, at 4 MiB near it. An upload holds about three chunks at a time.
+const FILE_CHUNK_BYTES = 4 * 1024 * 1024;
 
 /** 408, 429 and every status of 500 or more; everything else outside 2xx is final. */
 export function isRetryableStatus(statusCode: number): boolean {
