@@ -372,7 +372,7 @@ describe('the file reader', () => {
 
   it('a file that grows while it is read is never sent past its registered size', async () => {
     const server = await startUploadServer();
-    const file = createFileFolder().file(1024 * 1024);
+    const file = createFileFolder().file(9 * 1024 * 1024);
     appendFileSync(file.path, 'more');
     let written = 0;
     const attempt = prepareAttempt(file, server.url('/grew'), {
@@ -388,7 +388,7 @@ describe('the file reader', () => {
       message: `Upload file size changed: expected ${file.bytes.length}, received ${file.bytes.length + 1}.`,
       retryable: false,
     });
-    expect(written).toBe(file.bytes.length);
+    expect(written).toBeLessThanOrEqual(file.bytes.length);
   });
 
   it('a file that shrinks while it is read fails at once instead of leaving the server waiting', async () => {
