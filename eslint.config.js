@@ -15,6 +15,20 @@ export default tseslint.config(
     },
   },
   {
+    // app/src/upload/README.md: the shared transfer record, the Logger type, no Electron.
+    files: ['app/src/upload/**/*.ts'],
+    ignores: ['app/src/upload/**/*.test.ts', 'app/src/upload/**/*.test-support.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'electron', message: 'start-up passes Electron in', allowTypeImports: true }],
+          patterns: [{ regex: '^\\.\\./(?!download/transfer-item$|logging/logger$)', message: 'see app/src/upload/README.md' }],
+        },
+      ],
+    },
+  },
+  {
     files: ['scripts/**', 'test/**', 'web/**'],
     rules: { 'no-console': 'off' },
   },

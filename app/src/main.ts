@@ -33,6 +33,7 @@ import { createDownloadSettingsService } from './store/download-settings-service
 import { APP_SETTINGS_FILE_NAME, readAppSettings } from './store/settings-file';
 import { createDesktopTray, resolveAppIconPath, resolveTrayIconPath, updateDesktopTrayMenu, type TrayActions } from './tray';
 import { updateDesktopApplicationMenu } from './window/application-menu';
+import { createUploadController } from './upload/upload-controller';
 import type { CloseToTrayController } from './window/close-to-tray';
 import { createHeldPageRequests } from './window/held-page-requests';
 import { createLocaleChangeHandler, resolveStartupLocale } from './window/locale-change';
@@ -386,7 +387,13 @@ function startApplication(): void {
     // 12. Every permission question of that session goes through the policy.
     registerPermissionPolicy({ desktopSession, trustedOrigin });
     // step 13: download controller
-    // step 14: upload controller
+    // 14. Uploads, through the proxy the session names for each upload URL.
+    const _uploadController = createUploadController({
+      resolveProxy: (uploadUrl) => desktopSession.resolveProxy(uploadUrl),
+      notifyTransferChanged: operations.notifyTransferChanged,
+      notifyTransferRemoved: operations.notifyTransferRemoved,
+      logger,
+    });
     // step 15: transfer controllers
     // step 16: transfer bridge
     // 17. The page's pending deep-link route, for the main window's page only.

@@ -2,6 +2,7 @@
 // resolution. Controls play Chromium's side and ask the hooks as a page would.
 import { EventEmitter } from 'node:events';
 import type { PermissionCheckHandlerHandlerDetails, PermissionRequest, Session, WebContents } from 'electron';
+import type { Scheduler } from './scheduler';
 
 type PermissionCheckHandler = Parameters<Session['setPermissionCheckHandler']>[0];
 type PermissionRequestHandler = Parameters<Session['setPermissionRequestHandler']>[0];
@@ -11,15 +12,17 @@ type SessionMembers = Pick<Session, 'setPermissionCheckHandler' | 'setPermission
 
 export class SessionDouble extends EventEmitter implements SessionMembers {
   readonly partition: string;
+  readonly #scheduler: Scheduler;
   #checkHandler: PermissionCheckHandler = null;
   #requestHandler: PermissionRequestHandler = null;
   #proxyAnswer: (url: string) => string = () => 'DIRECT';
   // Zoom levels by host, shared by every page of the session, as Chromium keeps them.
   readonly zoomLevels = new Map<string, number>();
 
-  constructor(partition: string) {
+  constructor(partition: string, scheduler: Scheduler) {
     super();
     this.partition = partition;
+    this.#scheduler = scheduler;
   }
 
   // "If partition starts with persist:, the page will use a persistent session".
@@ -35,8 +38,10 @@ export class SessionDouble extends EventEmitter implements SessionMembers {
     this.#requestHandler = handler;
   }
 
-  async resolveProxy(url: string): Promise<string> {
-    return this.#proxyAnswer(url);
+  // Electron asks the network service and answers in a later task, one lookup at a time in the
+  // order asked (shell/browser/net/resolve_proxy_helper.cc); it never rejects.
+  resolveProxy(url: string): Promise<string> {
+    return new Promise((resolve) => this.#scheduler.post(() => resolve(this.#proxyAnswer(url))));
   }
 
   // --- test controls ---
@@ -65,7 +70,8 @@ export class SessionDouble extends EventEmitter implements SessionMembers {
     return { check: this.#checkHandler !== null, request: this.#requestHandler !== null };
   }
 
-  // What `resolveProxy` answers, such as "PROXY 127.0.0.1:3128".
+  // What `resolveProxy` answers, in Chromium's proxy-list form: "PROXY 127.0.0.1:3128; DIRECT",
+  // "DIRECT", or "" for a lookup that failed.
   answerProxy(answer: (url: string) => string): void {
     this.#proxyAnswer = answer;
   }

@@ -87,7 +87,7 @@ export class World {
   sessionFor(partition: string): SessionDouble {
     let session = this.sessions.get(partition);
     if (session === undefined) {
-      session = new SessionDouble(partition);
+      session = new SessionDouble(partition, this.scheduler);
       this.sessions.set(partition, session);
     }
     return session;
