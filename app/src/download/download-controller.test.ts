@@ -396,6 +396,13 @@ describe('free save paths', () => {
     expect(h.controller.getItems()[1]?.filename).toBe('re\u0301sume\u0301(1).txt');
   });
 
+  it('treats names whose unpaired surrogates land on one file name as one', async () => {
+    const h = harness();
+    await h.accept({ filename: '\ud800.txt' });
+    await h.accept({ filename: '\udc00.txt' });
+    expect(h.controller.getItems()[1]?.filename).toBe('\udc00(1).txt');
+  });
+
   it('looks again when the download begins: a file that appeared meanwhile is not replaced', async () => {
     const h = harness();
     const pending = h.controller.start(request(), h.page);
