@@ -236,6 +236,18 @@ describe('object storage downloads', () => {
     expect(await head.text()).toBe('');
   });
 
+  it('breaks off the bodies being sent when asked, as a failing network would', async () => {
+    const location = await downloadLocation(await signIn(), SLOW_SAMPLE_FILE_IDENTIFIER);
+    expect(web.interruptDownloads()).toBe(0);
+    const response = await fetch(location);
+    const reader = response.body?.getReader();
+    await reader?.read();
+    expect(web.interruptDownloads()).toBe(1);
+    await expect((async () => {
+      for (;;) if ((await reader?.read())?.done !== false) return;
+    })()).rejects.toThrow();
+  });
+
   it('lets a download broken off midway resume where it stopped', async () => {
     const location = await downloadLocation(await signIn(), SLOW_SAMPLE_FILE_IDENTIFIER);
     const whole = Buffer.from(await (await fetch(location)).arrayBuffer());

@@ -50,6 +50,8 @@ export interface LocalWebApplication {
   readonly issueGoogleSignInRoute: () => string;
   /** What a PUT stored for a temporary-file identifier, if anything. */
   readonly readStoredUpload: (temporaryFileIdentifier: string) => Promise<StoredUpload | undefined>;
+  /** Breaks off every download body being sent now (either origin); gives how many. */
+  readonly interruptDownloads: () => number;
   readonly close: () => Promise<void>;
 }
 
@@ -148,6 +150,7 @@ export async function startLocalWebApplication(options: LocalWebApplicationOptio
       return `${GOOGLE_CALLBACK_PATH}?code=${encodeURIComponent(code)}&state=${encodeURIComponent(state)}`;
     },
     readStoredUpload: (temporaryFileIdentifier: string) => storage.readStoredUpload(temporaryFileIdentifier),
+    interruptDownloads: () => storage.interruptDownloads(),
     close() {
       closing ??= (async () => {
         await Promise.all(servers.map(closeServer));

@@ -17,6 +17,7 @@ import { registerRuntimeBridge } from './bridge/runtime-bridge';
 import type { DesktopNotificationClickPayload } from './bridge/runtime-info';
 import { registerWindowBridge } from './bridge/window-bridge';
 import { resolveDesktopRuntimeConfig } from './distribution-environment';
+import { registerDownloadHandler } from './download/download-controller';
 import type { Logger } from './logging/logger';
 import { createMainLogger } from './logging/main-log';
 import { createPreliminaryLogger } from './logging/preliminary-logger';
@@ -386,7 +387,20 @@ function startApplication(): void {
     const desktopSession = session.fromPartition(DESKTOP_SESSION_PARTITION);
     // 12. Every permission question of that session goes through the policy.
     registerPermissionPolicy({ desktopSession, trustedOrigin });
-    // step 13: download controller
+    // 13. Downloads: only those the page asks for, into the folder of the download settings.
+    const _downloadController = registerDownloadHandler({
+      desktopSession,
+      trustedOrigin,
+      downloadsPath: app.getPath('downloads'),
+      resolveDownloadsPath: downloadSettingsService.resolveDownloadDirectory,
+      showSaveDialog: operations.showSaveDialog,
+      shouldAskWhereToSave: () => state.downloadSettings.askWhereToSave,
+      openDownloadedFile: (filePath) => shell.openPath(filePath),
+      revealDownloadedFile: (filePath) => shell.showItemInFolder(filePath),
+      notifyTransferChanged: operations.notifyTransferChanged,
+      notifyTransferRemoved: operations.notifyTransferRemoved,
+      logger,
+    });
     // 14. Uploads, through the proxy the session names for each upload URL.
     const _uploadController = createUploadController({
       resolveProxy: (uploadUrl) => desktopSession.resolveProxy(uploadUrl),

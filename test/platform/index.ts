@@ -90,5 +90,6 @@ export function platform(): World {
 
 export type { PlatformScenario, World };
 export type { BrowserWindowDouble, WebContentsDouble };
+export type { DownloadItemDouble } from './download-item';
 
 resetPlatform();

@@ -1,7 +1,9 @@
-// session double: one Session per partition, with the two permission hooks and proxy
-// resolution. Controls play Chromium's side and ask the hooks as a page would.
+// session double: one Session per partition, with the two permission hooks, proxy resolution,
+// its cookies and its downloads. Controls play Chromium's side and ask the hooks as a page would.
 import { EventEmitter } from 'node:events';
 import type { PermissionCheckHandlerHandlerDetails, PermissionRequest, Session, WebContents } from 'electron';
+import { CookiesDouble } from './cookies';
+import type { DownloadItemDouble, DownloadNetwork } from './download-item';
 import type { Scheduler } from './scheduler';
 
 type PermissionCheckHandler = Parameters<Session['setPermissionCheckHandler']>[0];
@@ -10,9 +12,13 @@ type PermissionName = Parameters<NonNullable<PermissionCheckHandler>>[1];
 
 type SessionMembers = Pick<Session, 'setPermissionCheckHandler' | 'setPermissionRequestHandler' | 'resolveProxy' | 'isPersistent'>;
 
-export class SessionDouble extends EventEmitter implements SessionMembers {
+export class SessionDouble extends EventEmitter implements SessionMembers, DownloadNetwork {
   readonly partition: string;
   readonly #scheduler: Scheduler;
+  readonly cookies = new CookiesDouble();
+  // Every download the session began, in order (test control).
+  readonly downloads: DownloadItemDouble[] = [];
+  readonly #certificateAuthorities: string[] = [];
   #checkHandler: PermissionCheckHandler = null;
   #requestHandler: PermissionRequestHandler = null;
   #proxyAnswer: (url: string) => string = () => 'DIRECT';
@@ -68,6 +74,15 @@ export class SessionDouble extends EventEmitter implements SessionMembers {
 
   hasPermissionHandlers(): { readonly check: boolean; readonly request: boolean } {
     return { check: this.#checkHandler !== null, request: this.#requestHandler !== null };
+  }
+
+  // The system trusts this certificate authority (PEM) for the session's https requests.
+  trustCertificateAuthority(pem: string): void {
+    this.#certificateAuthorities.push(pem);
+  }
+
+  get certificateAuthorities(): readonly string[] {
+    return this.#certificateAuthorities;
   }
 
   // What `resolveProxy` answers, in Chromium's proxy-list form: "PROXY 127.0.0.1:3128; DIRECT",

@@ -3,6 +3,7 @@
 // new-window requests to the app's hooks, and records what the main process sends to it.
 import { EventEmitter } from 'node:events';
 import type {
+  DownloadURLOptions,
   HandlerDetails,
   Input,
   LoadURLOptions,
@@ -11,6 +12,7 @@ import type {
   WebPreferences,
   WindowOpenHandlerResponse,
 } from 'electron';
+import { beginDownload } from './download-item';
 import { createEvent, destroyedObjectError } from './events';
 import { asWebFrameMain, FrameDouble } from './frame';
 import type { Scheduler } from './scheduler';
@@ -111,6 +113,7 @@ type WebContentsMembers = Pick<
   | 'closeDevTools'
   | 'isDevToolsOpened'
   | 'getType'
+  | 'downloadURL'
 >;
 
 export interface WebContentsDoubleOptions {
@@ -422,7 +425,20 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
     for (const listener of [...this.#sendListeners]) listener(message);
   }
 
+  // "Initiates a download of the resource at url without navigating. The will-download event
+  // of session will be triggered."
+  downloadURL(url: string, options?: DownloadURLOptions): void {
+    this.#assertAlive();
+    beginDownload({ network: this.#session, scheduler: this.#scheduler, initiator: this, url, headers: options?.headers ?? {} });
+  }
+
   // --- test controls ---
+
+  // The page downloads by itself (a link with a download attribute, a script), as any page can.
+  downloadFromPage(url: string): void {
+    this.#assertAlive();
+    beginDownload({ network: this.#session, scheduler: this.#scheduler, initiator: this, url });
+  }
 
   // Called with every message sent to the page from now on; gives the unsubscribe function.
   onDidSend(listener: SendListener): () => void {
