@@ -2,6 +2,7 @@
 // application's answers to the operating system afterwards.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { setTimeout as realSetTimeout } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { DESKTOP_IPC_CHANNELS } from '../app/src/bridge/ipc-channels';
 import { createTestMachine, launchMain, manifestWith, type Launch, type LaunchOptions } from './helpers/launch-main';
@@ -10,6 +11,46 @@ import type { BrowserWindowDouble } from './platform/index';
 /** A request from the main window's own top-level page. */
 function fromPage(launch: Launch, window: BrowserWindowDouble, channel: string, ...args: unknown[]): Promise<unknown> {
   return launch.world.ipcMain.invoke(channel, { sender: window.webContents, senderFrame: window.webContents.mainFrame }, ...args);
+}
+
+// Arguments a page would send on some channels; every other channel is called without any.
+const PAGE_CALLS: Readonly<Record<string, readonly unknown[]>> = Object.freeze({
+  [DESKTOP_IPC_CHANNELS.notificationShow]: [{ title: 'Mina', route: '/threads/7' }],
+  [DESKTOP_IPC_CHANNELS.unreadCount]: [3],
+  [DESKTOP_IPC_CHANNELS.setTheme]: ['dark'],
+  [DESKTOP_IPC_CHANNELS.setLocale]: ['en-US'],
+  [DESKTOP_IPC_CHANNELS.openMainRoute]: ['/threads/7'],
+  [DESKTOP_IPC_CHANNELS.openExternalUrl]: ['https://app.dev.velto.io/help'],
+  [DESKTOP_IPC_CHANNELS.routeAcknowledge]: ['/threads/7'],
+});
+
+// How the main process answers the main window's page: two permission requests, and one call
+// on every request channel registered by the end of start-up. A call still unanswered after a
+// second (a dialog waiting for the user) counts as pending.
+async function answersToThePage(launch: Launch, channels: readonly string[]): Promise<Record<string, unknown>> {
+  const window = launch.mainWindow();
+  const page = window.webContents;
+  const permissions: Record<string, boolean> = {};
+  for (const permission of ['fullscreen', 'media'] as const) {
+    permissions[permission] = await page.session.requestPermission(page as never, permission, {
+      requestingUrl: page.getURL(),
+      isMainFrame: true,
+    } as never);
+  }
+  const answers: Record<string, unknown> = { permissions };
+  await Promise.race([
+    Promise.all(
+      channels.map(async (channel) => {
+        answers[channel] = 'pending';
+        answers[channel] = await fromPage(launch, window, channel, ...(PAGE_CALLS[channel] ?? [])).then(
+          (value: unknown) => ({ value }),
+          (error: Error) => ({ refusal: error.message }),
+        );
+      }),
+    ),
+    realSetTimeout(1_000),
+  ]);
+  return answers;
 }
 
 describe('pre-ready fatal errors', () => {
@@ -71,7 +112,7 @@ describe('the ready phase', () => {
     expect(launch.logEvents()).toEqual(['app-initializing', 'update-not-configured', 'main-window-loaded']);
     expect(app.getName()).toBe('Velto');
     expect(app.appUserModelId).toBe('io.velto.desktop');
-    expect(app.lockRequests).toHaveLength(1);
+    expect(app.lockRequests.map((request) => request.name)).toEqual(['Velto']);
     expect(sessions.get('persist:velto')?.hasPermissionHandlers()).toEqual({ check: true, request: true });
     expect(launch.mainWindow().webContents.session.partition).toBe('persist:velto');
   });
@@ -113,6 +154,55 @@ describe('the ready phase', () => {
       error: { name: 'Error', message: 'Failed to create the native window' },
     });
     expect(launch.world.app.lifecycle).toBe('quit');
+  });
+});
+
+describe('what exists before the first load', () => {
+  it('has the permission policy and every bridge of start-up registered when the main window starts loading', async () => {
+    const launch = await launchMain(createTestMachine());
+    const [firstLoad] = launch.mainWindow().webContents.loadCalls;
+    const registeredByStartup = launch.world.ipcMain.handledChannels();
+    expect(registeredByStartup).toEqual(expect.arrayContaining(Object.keys(PAGE_CALLS)));
+    expect(firstLoad?.registered.permissionHandlers).toEqual({ check: true, request: true });
+    expect([...(firstLoad?.registered.channels ?? [])].sort()).toEqual([...registeredByStartup].sort());
+  });
+
+  it('answers the page of the first load, while that load is under way, as it does after start-up', async () => {
+    const launch = await launchMain(createTestMachine(), { ready: false });
+    launch.world.loads.holdNextLoad();
+    launch.world.app.emitReady();
+    await launch.idle();
+    const page = launch.mainWindow().webContents;
+    // The web application's document is there and runs; its load has not finished.
+    page.commitLoad();
+    expect([page.getURL(), page.isLoadingMainFrame()]).toEqual(['https://app.dev.velto.io/', true]);
+    const channels = launch.world.ipcMain.handledChannels();
+    const during = await answersToThePage(launch, channels);
+
+    page.finishLoad();
+    await launch.idle();
+    expect(launch.logEvents()).toContain('main-window-loaded');
+    const after = await answersToThePage(launch, launch.world.ipcMain.handledChannels());
+    expect(during).toEqual(after);
+    expect(during.permissions).toEqual({ fullscreen: true, media: false });
+    expect(JSON.stringify(during)).not.toContain('No handler registered');
+  });
+});
+
+describe('the single-instance lock', () => {
+  it.each<[string, string, LaunchOptions]>([
+    ['a development run', 'Velto Dev', {}],
+    ['a packaged prod run on Windows', 'Velto', { platform: 'win32', isPackaged: true }],
+    ['a packaged dev run on Windows', 'Velto Dev', { platform: 'win32', isPackaged: true, manifest: manifestWith({ desktopDistributionEnvironment: 'dev' }) }],
+  ])('%s requests it under the environment\'s name, "%s"', async (_name, productName, options) => {
+    const launch = await launchMain(createTestMachine(), options);
+    expect(launch.world.app.lockRequests.map((request) => request.name)).toEqual([productName]);
+  });
+
+  it('on Windows meets an instance of the same environment, which holds it under that name', async () => {
+    const launch = await launchMain(createTestMachine(), { platform: 'win32', otherInstanceHoldsLock: { name: 'Velto Dev' } });
+    expect(launch.world.app.lifecycle).toBe('quit');
+    expect(launch.windows()).toEqual([]);
   });
 });
 
@@ -164,10 +254,13 @@ describe('a second launch', () => {
     const launch = await launchMain(createTestMachine());
     const window = launch.mainWindow();
     window.minimize();
-    expect(window.isVisible()).toBe(false);
+    await launch.idle();
+    expect([window.isVisible(), window.isFocused()]).toEqual([false, false]);
     launch.world.app.startSecondInstance(['/Applications/Velto.app/Contents/MacOS/Velto']);
     expect(window.isMinimized()).toBe(false);
     expect(window.isVisible()).toBe(true);
+    // The system hands the focus over in a later task.
+    await launch.idle();
     expect(window.isFocused()).toBe(true);
   });
 

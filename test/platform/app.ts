@@ -41,8 +41,18 @@ export interface AppScenario {
   readonly locale?: string;
   readonly preferredSystemLanguages?: readonly string[];
   readonly systemLocale?: string;
-  // Whether another instance already holds the single-instance lock.
-  readonly otherInstanceHoldsLock?: boolean;
+  // Another instance already holds the single-instance lock: true for one of this application
+  // whatever its name, or the name it took the lock under (on Windows a request under another
+  // name does not meet it).
+  readonly otherInstanceHoldsLock?: boolean | { readonly name: string };
+}
+
+// One requestSingleInstanceLock call: the application's name at that moment (which names the
+// lock on Windows), the user data directory (which names it everywhere), the data passed on.
+export interface LockRequest {
+  readonly name: string;
+  readonly userData: string | undefined;
+  readonly additionalData: unknown;
 }
 
 export type AppLifecycle = 'running' | 'quit' | 'exited';
@@ -119,6 +129,7 @@ export class AppDouble extends EventEmitter implements AppMembers {
   #resolveReady!: () => void;
   #hasLock = false;
   #quitting = false;
+  #exiting = false;
   #lifecycle: AppLifecycle = 'running';
   #exitCode: number | undefined;
   #badgeCount = 0;
@@ -132,7 +143,7 @@ export class AppDouble extends EventEmitter implements AppMembers {
   appUserModelId: string | undefined;
   aboutPanelOptions: AboutPanelOptionsOptions | undefined;
   quitCalls = 0;
-  readonly lockRequests: unknown[] = [];
+  readonly lockRequests: LockRequest[] = [];
 
   constructor(world: World, scenario: AppScenario) {
     super();
@@ -223,9 +234,14 @@ export class AppDouble extends EventEmitter implements AppMembers {
   // "This method returns true if your process is the primary instance of your application and
   // your app should continue loading. It returns false if your process should immediately quit
   // as it has sent its parameters to another instance that has already acquired the lock."
+  // electron_api_app.cc: a process holding the lock gets true again; on Windows the lock is
+  // named from the application's name at the moment of the call.
   requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
-    this.lockRequests.push(additionalData);
-    if (this.#scenario.otherInstanceHoldsLock === true) return false;
+    this.lockRequests.push({ name: this.#name, userData: this.#paths.get('userData'), additionalData });
+    if (this.#hasLock) return true;
+    const other = this.#scenario.otherInstanceHoldsLock;
+    const meetsOther = other === true || (typeof other === 'object' && (process.platform !== 'win32' || other.name === this.#name));
+    if (meetsOther) return false;
     this.#hasLock = true;
     return true;
   }
@@ -279,9 +295,10 @@ export class AppDouble extends EventEmitter implements AppMembers {
 
   // "Try to close all windows. The `before-quit` event will be emitted first. If all windows are
   // successfully closed, the `will-quit` event will be emitted and by default the application
-  // will terminate." A window whose close is prevented cancels the quit, but every window is
-  // still asked to close (guess, in creation order). Guess: a quit asked for while one is under
-  // way (a window's close listener quitting again) does nothing more.
+  // will terminate." browser.cc and window_list.cc: without windows `will-quit` (and `quit`)
+  // come at once, inside the call; otherwise every window is asked to close, in reverse order of
+  // creation on macOS and in creation order elsewhere, even after one refused; a refusal cancels
+  // the quit. A quit asked for while one is under way does nothing more.
   quit(): void {
     this.quitCalls += 1;
     if (this.#ended || this.#quitting) return;
@@ -291,28 +308,39 @@ export class AppDouble extends EventEmitter implements AppMembers {
     this.#quitting = true;
     const windows = this.#world.liveWindows();
     if (windows.length === 0) {
-      this.#world.scheduler.post(() => this.#finishQuit());
+      this.#finishQuit();
       return;
     }
+    if (process.platform === 'darwin') windows.reverse();
     for (const window of windows) {
-      if (!window.isDestroyed() && !window.isClosing) window.close();
+      if (!window.isDestroyed()) window.close();
     }
   }
 
   // "Exits immediately with exitCode ... All windows will be closed immediately without asking
-  // the user, and the before-quit and will-quit events will not be emitted."
+  // the user, and the before-quit and will-quit events will not be emitted." browser.cc: once
+  // the app runs, every window is destroyed and then `quit` is emitted with the code; before
+  // that the process just ends (the double takes `ready` as that boundary: guess).
   exit(exitCode = 0): void {
     if (this.#ended) return;
-    this.#lifecycle = 'exited';
     this.#exitCode = exitCode;
+    if (!this.#ready) {
+      this.#lifecycle = 'exited';
+      return;
+    }
+    // A quit asked for meanwhile (a window's closed listener) does nothing.
+    this.#quitting = true;
+    this.#exiting = true;
     for (const window of this.#world.liveWindows()) window.destroy();
+    this.#lifecycle = 'exited';
+    this.emit('quit', createEvent(), exitCode);
   }
 
-  // The world reports window closes; quitting goes on once every window is closed.
+  // The world reports window closes; a quit goes on, at once, when the last window has closed.
   onWindowClosed(remaining: number): void {
-    if (this.#ended) return;
+    if (this.#ended || this.#exiting) return;
     if (this.#quitting) {
-      if (remaining === 0) this.#world.scheduler.post(() => this.#finishQuit());
+      if (remaining === 0) this.#finishQuit();
       return;
     }
     if (remaining > 0) return;
