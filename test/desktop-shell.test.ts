@@ -55,6 +55,8 @@ describe('the tray', () => {
       await launch.idle();
       expect(window.isVisible()).toBe(false);
       pick();
+      // Focus arrives in a later task, as the system gives it.
+      await launch.idle();
       expect([window.isVisible(), window.isFocused()]).toEqual([true, true]);
     }
   });
