@@ -14,6 +14,16 @@ export default tseslint.config(
       'no-console': ['error', { allow: ['error', 'warn'] }],
     },
   },
+  // A promise nobody awaits hides its failure: a property test whose assertion is never awaited
+  // passes, and a rejected handler goes unreported.
+  {
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   {
     files: ['scripts/**', 'test/**', 'web/**'],
     rules: { 'no-console': 'off' },

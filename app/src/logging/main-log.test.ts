@@ -227,7 +227,7 @@ describe('createMainLogger', () => {
     expect(stderrText[0]).toMatch(/^Failed to write the desktop application log\. Error: EISDIR/);
   });
 
-  it('never throws, whatever it is given as an event or an error', () => {
+  it('never throws, whatever it is given as an event or an error', async () => {
     const throwing = (): never => {
       throw new Error('boom');
     };
@@ -274,7 +274,7 @@ describe('createMainLogger', () => {
 
     // Large enough that no three lines in a row can rotate twice.
     const logger = createMainLogger({ logFilePath, maxLogSizeBytes: 200_000, stderr });
-    fc.assert(
+    await fc.assert(
       fc.property(value, value, (eventChoice, errorChoice) => {
         const event = resolve(eventChoice);
         const error = resolve(errorChoice);

@@ -137,8 +137,8 @@ describe('redactSensitiveText', () => {
     'refresh', '_', '-', '=', '&', ',', ';', '<', '>', '@', '?', '#', 'a', '1', 'é', '%', '[', ']', '\ud800',
   ];
 
-  it('matches the rules written as regular expressions on any mix of their building blocks', () => {
-    fc.assert(
+  it('matches the rules written as regular expressions on any mix of their building blocks', async () => {
+    await fc.assert(
       fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 24 }), (parts) => {
         const text = parts.join('');
         expect(redactSensitiveText(text)).toBe(reference(text));
