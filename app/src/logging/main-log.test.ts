@@ -57,7 +57,7 @@ describe('createMainLogger', () => {
   it('keeps no secret of an event or error in either file', () => {
     const secrets = [
       'QTOKEN1', 'QSIG2', 'FRAG3', 'USERPW4', 'BEARER5', 'BEARER6', 'COOKIE7', 'COOKIE8',
-      'kimjiwoo', 'parkminsu', 'CAUSE9', 'CODE10', 'STACK11', 'FIELD12', 'JSON13',
+      'kimjiwoo', 'parkminsu', 'CAUSE9', 'CODE10', 'STACK11', 'FIELD12', 'JSON13', 'BODY14', 'BODY15', 'FTPPW16',
     ];
     const keys = [
       'access_token', 'accessToken', 'ACCESS-TOKEN', 'refresh_token', 'refreshToken', 'id_token', 'idToken',
@@ -79,6 +79,8 @@ describe('createMainLogger', () => {
       'copy C:\\Users\\parkminsu\\Desktop\\notes.txt, retrying',
       'open `D:\\parkminsu\\My Files\\a.txt`',
       'file:///Users/kimjiwoo/a.txt',
+      'token request failed: {"access_token":"BODY14","refresh_token": "BODY15","expires_in":3600}',
+      'mirror ftp://alice:FTPPW16@files.velto.example/x unreachable',
       ...keys.flatMap((key, i) => {
         const value = `KV${i}SECRET`;
         secrets.push(value, `HP${i}SECRET`, `QS${i}SECRET`);
