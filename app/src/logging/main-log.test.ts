@@ -222,11 +222,13 @@ describe('createMainLogger', () => {
     expect(read(previousPath) + read(logFilePath)).not.toContain('dropped-');
   });
 
-  it('writes to standard error as the sentence and the failure', () => {
+  it('writes to standard error the sentence and the redacted name and message of the failure, no stack', () => {
     const logger = createMainLogger({ logFilePath, stderr });
     mkdirSync(logFilePath, { recursive: true });
     logger.info('upload-started');
-    expect(stderrText[0]).toMatch(/^Failed to write the desktop application log\. Error: EISDIR/);
+    expect(stderrText).toEqual([
+      "Failed to write the desktop application log. Error: EISDIR: illegal operation on a directory, open '[redacted-path]'\n",
+    ]);
   });
 
   it('never throws, whatever it is given as an event or an error', async () => {
