@@ -28,6 +28,11 @@ export default tseslint.config(
     files: ['scripts/**', 'test/**', 'web/**'],
     rules: { 'no-console': 'off' },
   },
+  // CommonJS scripts (a tool driver, a preload for tests) load modules with require.
+  {
+    files: ['**/*.cjs'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
   {
     files: ['web/public/**', 'app/src/load-failure/*-page*', 'test/browser/pages/**'],
     languageOptions: { globals: { ...globals.browser } },
