@@ -104,13 +104,21 @@ function findE2eCacheDirectory(argv: readonly string[]): string | undefined {
 }
 
 // A fatal error before the lock: one line on standard error, and the process ends. Electron
-// keeps running when the main script fails, so the exit is explicit.
+// keeps running when the main script fails, so the exit is explicit. A packaged app has no
+// terminal to read, so it also shows the platform's error box, which works before ready.
 function endStartup(error: unknown): void {
   const message = error instanceof Error ? error.message : String(error);
   try {
     process.stderr.write(`${message}\n`);
   } catch {
     // Nowhere left to report to.
+  }
+  if (app.isPackaged) {
+    try {
+      dialog.showErrorBox(app.getName(), message);
+    } catch {
+      // The exit below still happens.
+    }
   }
   app.exit(1);
 }
@@ -145,6 +153,12 @@ function startApplication(): void {
   }
   // 7. The application's name, before error reporting so crash reports carry it.
   app.setName(DESKTOP_PRODUCT_NAME);
+  // The user data directory (settings, log, the lock) follows the name too. Electron derived it
+  // from the manifest's product name before this script ran, which would give a development run
+  // the prod application's data and lock; a prod run keeps the same directory.
+  const userDataDirectory = path.join(app.getPath('appData'), DESKTOP_PRODUCT_NAME);
+  mkdirSync(userDataDirectory, { recursive: true });
+  app.setPath('userData', userDataDirectory);
   // 8. The per-user single-instance lock.
   const hasSingleInstanceLock = app.requestSingleInstanceLock();
   // step 9: error reporting

@@ -7,6 +7,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { onTestFinished, vi } from 'vitest';
+import { DESKTOP_DISTRIBUTION_ENVIRONMENTS } from '../../app/src/distribution-environment';
 import type * as ElectronDoubleModule from '../platform/index';
 import type { BrowserWindowDouble, PlatformScenario, World } from '../platform/index';
 
@@ -21,6 +22,9 @@ const STARTUP_VARIABLES = ['DESKTOP_WEB_BASE_URL', 'DESKTOP_E2E_PACKAGED', 'DESK
 
 export interface TestMachine {
   readonly home: string;
+  /** The per-user application data directory; each product's user data lies in it. */
+  readonly appData: string;
+  /** The user data directory of a development run (the dev product's, under appData). */
   readonly userData: string;
   readonly appPath: string;
   readonly resourcesPath: string;
@@ -37,16 +41,19 @@ export interface TestMachine {
 export function createTestMachine(options: { readonly icons?: boolean } = {}): TestMachine {
   const home = mkdtempSync(path.join(tmpdir(), 'velto-launch-'));
   onTestFinished(() => rmSync(home, { recursive: true, force: true }));
-  const userData = path.join(home, 'user-data');
+  const appData = home;
+  const userData = path.join(appData, DESKTOP_DISTRIBUTION_ENVIRONMENTS.dev.productName);
   const appPath = path.join(home, 'app');
   const resourcesPath = path.join(home, 'resources');
   const downloads = path.join(home, 'Downloads');
-  for (const directory of [userData, appPath, resourcesPath, downloads, path.join(home, 'temp')]) {
+  // The user data directory is left for the application to create.
+  for (const directory of [appPath, resourcesPath, downloads, path.join(home, 'temp')]) {
     mkdirSync(directory, { recursive: true });
   }
   const settingsPath = path.join(userData, 'app-settings.json');
   return {
     home,
+    appData,
     userData,
     appPath,
     resourcesPath,
@@ -54,7 +61,10 @@ export function createTestMachine(options: { readonly icons?: boolean } = {}): T
     settingsPath,
     logPath: path.join(userData, 'logs', 'main.log'),
     icons: options.icons ?? true,
-    writeSettings: (settings) => writeFileSync(settingsPath, `${JSON.stringify(settings, null, 2)}\n`),
+    writeSettings: (settings) => {
+      mkdirSync(userData, { recursive: true });
+      writeFileSync(settingsPath, `${JSON.stringify(settings, null, 2)}\n`);
+    },
     readSettings: () => JSON.parse(readFileSync(settingsPath, 'utf8')) as unknown,
   };
 }
@@ -93,6 +103,8 @@ export interface Launch {
   readonly electron: ElectronDouble;
   readonly world: World;
   readonly machine: TestMachine;
+  /** The user data directory this launch uses, as the platform now reports it. */
+  userData(): string;
   /** Everything written to standard error during the launch. */
   stderr(): string;
   /** The main log's lines, oldest first. */
@@ -176,14 +188,12 @@ export async function launchMain(machine: TestMachine, options: LaunchOptions = 
     ...options,
     isPackaged,
     appPath: machine.appPath,
+    // The user data directory is left for the platform to derive from appData and the name.
     paths: {
       home: machine.home,
-      appData: machine.home,
-      userData: machine.userData,
-      sessionData: machine.userData,
+      appData: machine.appData,
       temp: path.join(machine.home, 'temp'),
       downloads: machine.downloads,
-      logs: path.join(machine.userData, 'logs'),
       exe: executable,
     },
   });
@@ -191,10 +201,11 @@ export async function launchMain(machine: TestMachine, options: LaunchOptions = 
   if (options.ready !== false) world.app.emitReady();
   await world.idle();
 
+  const userData = (): string => world.app.getPath('userData');
   const logLines = (): LogLine[] => {
     let text: string;
     try {
-      text = readFileSync(machine.logPath, 'utf8');
+      text = readFileSync(path.join(userData(), 'logs', 'main.log'), 'utf8');
     } catch {
       return [];
     }
@@ -207,6 +218,7 @@ export async function launchMain(machine: TestMachine, options: LaunchOptions = 
     electron,
     world,
     machine,
+    userData,
     stderr: () => stderr,
     logLines,
     logEvents: () => logLines().map((line) => line.event),
