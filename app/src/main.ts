@@ -245,7 +245,7 @@ function startApplication(): void {
     platform,
     arch: process.arch,
     showMessageBox: (options) => dialog.showMessageBox(options),
-    openExternal: (url) => shell.openExternal(url),
+    openExternal: (noticesUrl) => shell.openExternal(noticesUrl),
     openPath: (target) => shell.openPath(target),
     getLocale: () => state.desktopLocale,
     logger,
