@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildApp } from './build';
 
 interface ReviewedFinding {
@@ -48,7 +48,8 @@ try {
   const report = path.join(work, 'report.sarif');
   const cli = path.join(root, 'node_modules', '@doyensec', 'electronegativity', 'dist', 'index.js');
   // It exits non-zero whenever it finds anything; the report decides.
-  spawnSync(process.execPath, [cli, '-i', outdir, '-e', electronVersion, '-r', '-v', 'false', '-o', report], {
+  const offline = pathToFileURL(path.join(root, 'scripts', 'electronegativity-offline.mjs')).href;
+  spawnSync(process.execPath, ['--import', offline, cli, '-i', outdir, '-e', electronVersion, '-r', '-v', 'false', '-o', report], {
     stdio: 'ignore',
     timeout: 120_000,
   });
