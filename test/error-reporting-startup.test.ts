@@ -38,8 +38,11 @@ async function freshReportingState(): Promise<void> {
 }
 
 async function launchReporting(endpoint: ReportingEndpoint, options: LaunchOptions = {}): Promise<Launch> {
+  // The machine first: hooks run last-registered first, so the client is closed (and has written
+  // its queue) before the machine's folders go.
+  const machine = createTestMachine();
   await freshReportingState();
-  return launchMain(createTestMachine(), { ...options, env: { DESKTOP_ERROR_REPORTING_DSN: endpoint.dsn, ...options.env } });
+  return launchMain(machine, { ...options, env: { DESKTOP_ERROR_REPORTING_DSN: endpoint.dsn, ...options.env } });
 }
 
 function events(endpoint: ReportingEndpoint): ReportedEvent[] {

@@ -23,7 +23,12 @@ describe('the main-process bundle', () => {
 
     const endpoint = await startReportingEndpoint();
     const warnings = vi.spyOn(console, 'warn');
-    const launch = await launchMain(createTestMachine(), {
+    const machine = createTestMachine();
+    // The bundled client shares the library's global carrier: close it before the machine goes.
+    onTestFinished(async () => {
+      await (await import('@sentry/electron/main')).close(0);
+    });
+    const launch = await launchMain(machine, {
       bundle,
       platform: 'darwin',
       isPackaged: true,
@@ -42,6 +47,8 @@ describe('the main-process bundle', () => {
     expect(itemsOfType<{ tags?: Record<string, string> }>(endpoint.envelopes, 'event')[0]?.tags?.['velto.event']).toBe(
       'system-notification-settings-open-failed',
     );
+    // Nothing answers at the feed's address: the check fails, and is logged before the test ends.
+    await vi.waitFor(() => expect(launch.logEvents()).toContain('update-check-failed'));
     expect(warnings.mock.calls.filter((args) => String(args[0]).includes('[Sentry]'))).toEqual([]);
     warnings.mockRestore();
   });

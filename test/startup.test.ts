@@ -2,7 +2,7 @@
 // application's answers to the operating system afterwards.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DESKTOP_IPC_CHANNELS } from '../app/src/bridge/ipc-channels';
 import { createTestMachine, launchMain, manifestWith, type Launch, type LaunchOptions } from './helpers/launch-main';
 import type { BrowserWindowDouble } from './platform/index';
@@ -88,6 +88,8 @@ describe('the ready phase', () => {
     const launch = await launchMain(createTestMachine(), { isPackaged: true, resources: ['app-update.yml'] });
     expect(launch.logEvents()).not.toContain('update-not-configured');
     expect(launch.logEvents()).toContain('update-check-started');
+    // An empty update configuration fails the check; it is logged before the test's folders go.
+    await vi.waitFor(() => expect(launch.logEvents()).toContain('update-check-failed'));
   });
 
   it.each([
