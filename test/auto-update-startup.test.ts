@@ -1,7 +1,7 @@
 // Self-update as start-up sets it up: main.ts run whole under the Electron double with the real
 // auto-update client, which reads a generic release feed served on loopback by the test.
 import { createHash } from 'node:crypto';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -139,7 +139,7 @@ describe('a packaged run against a release feed', () => {
     const { autoUpdater } = await import('electron-updater');
     const installs: unknown[] = [];
     autoUpdater.quitAndInstall = () => {
-      installs.push(machine.readSettings());
+      installs.push(JSON.parse(readFileSync(path.join(launch.userData(), 'app-settings.json'), 'utf8')));
     };
     await until(launch, () => launch.world.dialog.openDialogs.length > 0, 'the restart dialog');
     const [dialog] = launch.world.dialog.openDialogs;

@@ -195,12 +195,13 @@ describe("Node's own require('electron')", () => {
 });
 
 describe('the app hears of pages', () => {
-  it('emits web-contents-created for each page and render-process-gone when its process ends', () => {
+  it('emits web-contents-created for each page and render-process-gone when its process ends', async () => {
     const seen: unknown[] = [];
     electron.app.on('web-contents-created', (_event: unknown, page: unknown) => seen.push(['created', page]));
     electron.app.on('render-process-gone', (_event: unknown, page: unknown, details: unknown) => seen.push(['gone', page, details]));
     const window = new electron.BrowserWindow({ show: false });
     window.webContents.endPageProcess('oom', 9);
+    await electron.platform().idle();
     expect(seen).toEqual([
       ['created', window.webContents],
       ['gone', window.webContents, { reason: 'oom', exitCode: 9 }],

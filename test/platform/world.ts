@@ -106,11 +106,8 @@ export class World {
       handledChannels: () => this.ipcMain.handledChannels(),
     });
     this.pages.push(page);
-    // Electron's own listeners, the page's first (lib/browser/api/web-contents.ts): the app is
-    // told of every new page and of every lost page process.
-    page.on('render-process-gone', (event: Electron.Event, details: Electron.RenderProcessGoneDetails) => {
-      this.app.emit('render-process-gone', event, page, details);
-    });
+    // lib/browser/api/web-contents.ts: the app is told of every new page (the page itself tells
+    // it of a lost page process).
     this.app.emit('web-contents-created', createEvent(), page);
     return page;
   }
