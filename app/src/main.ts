@@ -13,11 +13,13 @@ import { readAppPackageJson, resolveRuntimeBuildNumber } from './app-build-numbe
 import { registerAppearanceBridge, type DesktopLocale } from './bridge/appearance-bridge';
 import { registerBadgeBridge } from './bridge/badge-bridge';
 import { registerDeepLinkBridge } from './bridge/deep-link-bridge';
+import { registerDownloadSettingsBridge } from './bridge/download-settings-bridge';
 import { DESKTOP_IPC_CHANNELS } from './bridge/ipc-channels';
 import { registerNotificationBridge } from './bridge/notification-bridge';
 import { createSystemNotificationSettingsOpener, registerNotificationSettingsBridge } from './bridge/notification-settings-bridge';
 import { registerRuntimeBridge } from './bridge/runtime-bridge';
 import type { DesktopNotificationClickPayload } from './bridge/runtime-info';
+import { registerTransferBridge, type TransferUploadController } from './bridge/transfer-bridge';
 import { registerWindowBridge } from './bridge/window-bridge';
 import { resolveDesktopRuntimeConfig } from './distribution-environment';
 import { registerDownloadHandler } from './download/download-controller';
@@ -102,6 +104,22 @@ const isLoadFailurePageUrlStandIn = (_url: string): boolean => false;
 const openDownloadsStandIn = async (): Promise<void> => {
   throw new Error('The download manager is not available yet.');
 };
+
+// Stand-in until the upload controller keeps drafts: every draft request fails with this.
+const UPLOAD_DRAFTS_UNAVAILABLE = 'Upload drafts are not available yet.';
+function withUploadDraftsStandIn(controller: Omit<TransferUploadController, 'retainDraft' | 'getDrafts' | 'startDraft' | 'releaseDrafts' | 'clearDrafts'>): TransferUploadController {
+  const unavailable = async (): Promise<never> => {
+    throw new Error(UPLOAD_DRAFTS_UNAVAILABLE);
+  };
+  return Object.freeze({
+    ...controller,
+    retainDraft: unavailable,
+    getDrafts: unavailable,
+    startDraft: unavailable,
+    releaseDrafts: unavailable,
+    clearDrafts: unavailable,
+  });
+}
 
 /** The first "--velto-e2e-cache-directory=" argument's value; an empty value counts as none. */
 function findE2eCacheDirectory(argv: readonly string[]): string | undefined {
@@ -430,7 +448,7 @@ function startApplication(): void {
     // 12. Every permission question of that session goes through the policy.
     registerPermissionPolicy({ desktopSession, trustedOrigin });
     // 13. Downloads: only those the page asks for, into the folder of the download settings.
-    const _downloadController = registerDownloadHandler({
+    const downloadController = registerDownloadHandler({
       desktopSession,
       trustedOrigin,
       downloadsPath: app.getPath('downloads'),
@@ -444,22 +462,35 @@ function startApplication(): void {
       logger,
     });
     // 14. Uploads, through the proxy the session names for each upload URL.
-    const _uploadController = createUploadController({
+    const uploadController = createUploadController({
       resolveProxy: (uploadUrl) => desktopSession.resolveProxy(uploadUrl),
       notifyTransferChanged: operations.notifyTransferChanged,
       notifyTransferRemoved: operations.notifyTransferRemoved,
       logger,
     });
-    // step 15: transfer controllers
-    // step 16: transfer bridge
+    // 15. What the quit sequence waits for and clears: downloads first, then uploads.
+    state.transferControllers = [downloadController, uploadController];
+    // The main window's page, or none while there is no live main window.
+    const getMainWebContents = () => {
+      const window = state.mainWindow;
+      return window && !window.isDestroyed() ? window.webContents : null;
+    };
+    // 16. Transfers, downloads, uploads and drafts; http upload targets in development runs only.
+    registerTransferBridge({
+      ipcMain,
+      trustedOrigin,
+      allowInsecureUploadUrls: !isPackaged,
+      getMainWebContents,
+      downloadController,
+      uploadController: withUploadDraftsStandIn(uploadController),
+      logger,
+      platform,
+    });
     // 17. The page's pending deep-link route, for the main window's page only.
     registerDeepLinkBridge({
       ipcMain,
       trustedOrigin,
-      getMainWebContents: () => {
-        const window = state.mainWindow;
-        return window && !window.isDestroyed() ? window.webContents : null;
-      },
+      getMainWebContents,
       controller: deepLinkController,
     });
     // 18. The download manager, a route in the main window, and pages of the origin in the browser.
@@ -473,7 +504,16 @@ function startApplication(): void {
     });
     // 19. What the shell is and can do; the version is the manifest's.
     registerRuntimeBridge({ ipcMain, trustedOrigin, appVersion: app.getVersion(), platform, updateSupported, logger });
-    // step 20: download-settings bridge
+    // 20. The download settings and the folder chooser.
+    registerDownloadSettingsBridge({
+      ipcMain,
+      trustedOrigin,
+      getSettings: downloadSettingsService.getDownloadSettingsSnapshot,
+      setSettings: downloadSettingsService.updateDownloadSettings,
+      chooseDirectory: downloadSettingsService.chooseDownloadDirectory,
+      logger,
+      platform,
+    });
     // 21. The system's notification settings.
     registerNotificationSettingsBridge({ ipcMain, trustedOrigin, openSystemSettings: operations.openSystemSettings, logger });
     // 22. Self-update; the client is made only in a run that can update itself.
