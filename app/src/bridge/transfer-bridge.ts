@@ -158,10 +158,10 @@ export function registerTransferBridge(options: TransferBridgeOptions): void {
     untrustedSenderLog: { logger, event: 'transfer-bridge-untrusted-sender' },
   });
 
-  // Without a main-window getter the trust rule is the whole sender check.
-  const assertUploadDraftSender: readonly IpcSenderCheck[] = getMainWebContents
-    ? [requireMainWindowSender(getMainWebContents, UNAUTHORIZED_UPLOAD_DRAFT_SENDER)]
-    : [];
+  // Runs after the trust rule; without a main-window getter the trust rule is the whole check.
+  const assertUploadDraftSender: IpcSenderCheck = getMainWebContents
+    ? requireMainWindowSender(getMainWebContents, UNAUTHORIZED_UPLOAD_DRAFT_SENDER)
+    : () => {};
 
   const assertIdentifier = (value: unknown): string => {
     if (!isTransferIdentifier(value)) refuseLogged(logger, 'transfer-identifier-invalid', INVALID_TRANSFER_IDENTIFIER);
@@ -326,7 +326,7 @@ export function registerTransferBridge(options: TransferBridgeOptions): void {
       }
       return uploadController.beginConfirmation({ identifier, temporaryFileIdentifier, documentIdentifier });
     },
-    ...assertUploadDraftSender,
+    assertUploadDraftSender,
   );
 
   handlers.handle(
@@ -379,10 +379,10 @@ export function registerTransferBridge(options: TransferBridgeOptions): void {
         ...(route === undefined ? {} : { route }),
       });
     },
-    ...assertUploadDraftSender,
+    assertUploadDraftSender,
   );
 
-  handlers.handle(C.draftList, (_context, value) => uploadController.getDrafts(assertDraftScope(value)), ...assertUploadDraftSender);
+  handlers.handle(C.draftList, (_context, value) => uploadController.getDrafts(assertDraftScope(value)), assertUploadDraftSender);
 
   handlers.handle(
     C.draftStart,
@@ -397,7 +397,7 @@ export function registerTransferBridge(options: TransferBridgeOptions): void {
       }
       await uploadController.startDraft({ identifier, scope, temporaryFileIdentifier, uploadUrl });
     },
-    ...assertUploadDraftSender,
+    assertUploadDraftSender,
   );
 
   handlers.handle(
@@ -414,7 +414,7 @@ export function registerTransferBridge(options: TransferBridgeOptions): void {
       });
       await uploadController.releaseDrafts(scope, identifiers);
     },
-    ...assertUploadDraftSender,
+    assertUploadDraftSender,
   );
 
   handlers.handle(
@@ -422,6 +422,6 @@ export function registerTransferBridge(options: TransferBridgeOptions): void {
     async (_context, value) => {
       await uploadController.clearDrafts(assertDraftScope(value));
     },
-    ...assertUploadDraftSender,
+    assertUploadDraftSender,
   );
 }
