@@ -1,6 +1,6 @@
-// Bundles the main process, the page bridge and page scripts into app/dist, with the open-source
-// notices of what the bundles contain.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+// Bundles the main process, the page bridge and page scripts into app/dist, with the static page
+// files and the open-source notices of what the bundles contain.
+import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type BuildOptions } from 'esbuild';
@@ -25,13 +25,27 @@ export const BUNDLES: readonly BundleEntry[] = Object.freeze([
   { entry: 'load-failure/load-failure-page-script.ts', outfile: 'load-failure-page-script.js', options: { platform: 'browser', format: 'iife', target: 'chrome140' } },
 ]);
 
-export async function buildApp(opts: { production?: boolean; outdir?: string } = {}): Promise<string[]> {
+export interface StaticFile {
+  readonly source: string;
+  readonly outfile: string;
+}
+
+// Shipped as they are, beside the bundles: the load-failure page loads its script by a name
+// relative to itself, and the main process finds the page beside its own bundle.
+export const STATIC_FILES: readonly StaticFile[] = Object.freeze([
+  { source: 'load-failure/load-failure.html', outfile: 'load-failure.html' },
+]);
+
+// `srcdir` and `sourcemap` serve the security lint, which bundles a copy of the sources and maps
+// findings back to them.
+export async function buildApp(opts: { production?: boolean; outdir?: string; srcdir?: string; sourcemap?: boolean } = {}): Promise<string[]> {
   const target = opts.outdir ?? outdir;
+  const source = opts.srcdir ?? src;
   mkdirSync(target, { recursive: true });
   const built: string[] = [];
   const inputs: string[] = [];
   for (const bundle of BUNDLES) {
-    const entry = path.join(src, bundle.entry);
+    const entry = path.join(source, bundle.entry);
     // Entries appear as their modules are written; a missing one is simply not bundled yet.
     if (!existsSync(entry)) continue;
     const result = await build({
@@ -41,7 +55,7 @@ export async function buildApp(opts: { production?: boolean; outdir?: string } =
       outfile: path.join(target, bundle.outfile),
       bundle: true,
       external: ['electron'],
-      sourcemap: opts.production ? false : 'linked',
+      sourcemap: opts.sourcemap ? 'external' : opts.production ? false : 'linked',
       minify: false,
       logLevel: 'warning',
       legalComments: 'none',
@@ -51,6 +65,12 @@ export async function buildApp(opts: { production?: boolean; outdir?: string } =
     if (!result.metafile) throw new Error(`esbuild gave no metafile for ${bundle.entry}.`);
     inputs.push(...Object.keys(result.metafile.inputs));
     built.push(bundle.outfile);
+  }
+  for (const file of STATIC_FILES) {
+    const source = path.join(src, file.source);
+    if (!existsSync(source)) continue;
+    copyFileSync(source, path.join(target, file.outfile));
+    built.push(file.outfile);
   }
   // Packaging ships this file into the resources directory; development runs open it here.
   const notices = renderOpenSourceNotices(collectNoticedPackages({ root, inputs }));

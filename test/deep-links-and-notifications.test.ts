@@ -34,10 +34,13 @@ describe('deep links', () => {
     const launch = await launchMain(createTestMachine());
     const window = launch.mainWindow();
     window.minimize();
+    await launch.idle();
     launch.world.app.startSecondInstance(['/opt/velto/velto', '--flag', GOOGLE_LINK]);
     expect(window.isMinimized()).toBe(false);
-    expect(window.isFocused()).toBe(true);
     expect(deepLinkEvents(window)).toEqual([[GOOGLE_ROUTE]]);
+    // The system hands the focus over in a later task.
+    await launch.idle();
+    expect(window.isFocused()).toBe(true);
     expect(launch.logEvents()).toContain('deep-link-requested');
     // It stays pending until the page acknowledges it.
     await expect(fromPage(launch, DESKTOP_IPC_CHANNELS.pendingRoute, window)).resolves.toBe(GOOGLE_ROUTE);
@@ -142,10 +145,12 @@ describe('notifications', () => {
     expect(launch.logEvents()).toEqual(expect.arrayContaining(['notification-show-requested', 'notification-shown']));
 
     window.minimize();
+    await launch.idle();
     notification?.click();
     expect(window.isMinimized()).toBe(false);
-    expect(window.isFocused()).toBe(true);
     expect(window.webContents.sentOn(DESKTOP_IPC_CHANNELS.notificationClick)).toEqual([[{ route: '/threads/7' }]]);
+    await launch.idle();
+    expect(window.isFocused()).toBe(true);
   });
 
   it('holds a click that comes while the page loads until the page has loaded', async () => {

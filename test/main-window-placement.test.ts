@@ -11,7 +11,9 @@ const EXTERNAL: DisplaySpec = { id: 2, bounds: { x: 1728, y: 0, width: 2560, hei
 describe('the main window on first run', () => {
   it('is 1200 by 800, centred on the primary work area, not maximised, shown once loaded', async () => {
     const machine = createTestMachine();
-    const launch = await launchMain(machine, { ready: false, displays: [EXTERNAL, LAPTOP] });
+    // The system lists the external display first; the laptop is primary, so it starts at (0, 0).
+    const externalOnTheLeft: DisplaySpec = { ...EXTERNAL, bounds: { x: -2560, y: 0, width: 2560, height: 1440 }, workArea: { x: -2560, y: 0, width: 2560, height: 1440 } };
+    const launch = await launchMain(machine, { ready: false, displays: [externalOnTheLeft, { ...LAPTOP, primary: true }] });
     launch.world.loads.holdNextLoad();
     launch.world.app.emitReady();
     await launch.idle();
@@ -20,7 +22,7 @@ describe('the main window on first run', () => {
     expect(window.isVisible()).toBe(false);
     window.webContents.finishLoad();
     await launch.idle();
-    expect(window.getBounds()).toEqual({ x: 1728 + 680, y: 320, width: 1200, height: 800 });
+    expect(window.getBounds()).toEqual({ x: 264, y: 25 + 146, width: 1200, height: 800 });
     expect(window.isMaximized()).toBe(false);
     expect(window.isVisible()).toBe(true);
     expect(window.creationOptions).toMatchObject({ width: 1200, height: 800, center: true, show: false, minWidth: 600, minHeight: 400 });

@@ -2,7 +2,8 @@
 // application's answers to the operating system afterwards.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { setTimeout as realSetTimeout } from 'node:timers/promises';
+import { describe, expect, it, vi } from 'vitest';
 import { DESKTOP_IPC_CHANNELS } from '../app/src/bridge/ipc-channels';
 import { createTestMachine, launchMain, manifestWith, type Launch, type LaunchOptions } from './helpers/launch-main';
 import type { BrowserWindowDouble } from './platform/index';
@@ -12,34 +13,79 @@ function fromPage(launch: Launch, window: BrowserWindowDouble, channel: string, 
   return launch.world.ipcMain.invoke(channel, { sender: window.webContents, senderFrame: window.webContents.mainFrame }, ...args);
 }
 
+// Arguments a page would send on some channels; every other channel is called without any.
+const PAGE_CALLS: Readonly<Record<string, readonly unknown[]>> = Object.freeze({
+  [DESKTOP_IPC_CHANNELS.notificationShow]: [{ title: 'Mina', route: '/threads/7' }],
+  [DESKTOP_IPC_CHANNELS.unreadCount]: [3],
+  [DESKTOP_IPC_CHANNELS.setTheme]: ['dark'],
+  [DESKTOP_IPC_CHANNELS.setLocale]: ['en-US'],
+  [DESKTOP_IPC_CHANNELS.openMainRoute]: ['/threads/7'],
+  [DESKTOP_IPC_CHANNELS.openExternalUrl]: ['https://app.dev.velto.io/help'],
+  [DESKTOP_IPC_CHANNELS.routeAcknowledge]: ['/threads/7'],
+});
+
+// How the main process answers the main window's page: two permission requests, and one call
+// on every request channel registered by the end of start-up. A call still unanswered after a
+// second (a dialog waiting for the user) counts as pending.
+async function answersToThePage(launch: Launch, channels: readonly string[]): Promise<Record<string, unknown>> {
+  const window = launch.mainWindow();
+  const page = window.webContents;
+  const permissions: Record<string, boolean> = {};
+  for (const permission of ['fullscreen', 'media'] as const) {
+    permissions[permission] = await page.session.requestPermission(page as never, permission, {
+      requestingUrl: page.getURL(),
+      isMainFrame: true,
+    } as never);
+  }
+  const answers: Record<string, unknown> = { permissions };
+  await Promise.race([
+    Promise.all(
+      channels.map(async (channel) => {
+        answers[channel] = 'pending';
+        answers[channel] = await fromPage(launch, window, channel, ...(PAGE_CALLS[channel] ?? [])).then(
+          (value: unknown) => ({ value }),
+          (error: Error) => ({ refusal: error.message }),
+        );
+      }),
+    ),
+    realSetTimeout(1_000),
+  ]);
+  return answers;
+}
+
 describe('pre-ready fatal errors', () => {
-  const cases: readonly [string, LaunchOptions, string][] = [
+  // A packaged run also shows the message in the platform's error box, titled with the name.
+  const cases: readonly [string, LaunchOptions, string, boolean][] = [
     [
       'a packaged manifest with a bad environment',
       { isPackaged: true, manifest: manifestWith({ desktopDistributionEnvironment: 'Dev' }) },
       'DESKTOP_DISTRIBUTION_ENV must be either dev or prod.',
+      true,
     ],
     [
       'an empty environment in a packaged manifest',
       { isPackaged: true, manifest: manifestWith({ desktopDistributionEnvironment: '' }) },
       'DESKTOP_DISTRIBUTION_ENV must be either dev or prod.',
+      true,
     ],
     [
       'a relative E2E cache directory in a development run',
       { args: ['--velto-e2e-cache-directory=cache/e2e'] },
       'The desktop E2E cache directory must be absolute.',
+      false,
     ],
   ];
 
-  it.each(cases)('%s ends start-up before the lock, with the message once on standard error', async (_name, options, message) => {
+  it.each(cases)('%s ends start-up before the lock, with the message once on standard error', async (_name, options, message, errorBox) => {
     const launch = await launchMain(createTestMachine(), options);
-    const { app } = launch.world;
+    const { app, dialog } = launch.world;
     expect(launch.stderr()).toBe(`${message}\n`);
+    expect(dialog.errorBoxes).toEqual(errorBox ? [{ title: 'Velto', content: message }] : []);
     expect(app.lifecycle).toBe('exited');
     expect(app.exitCode).toBe(1);
     expect(app.lockRequests).toEqual([]);
     expect(launch.windows()).toEqual([]);
-    expect(existsSync(launch.machine.logPath)).toBe(false);
+    expect(existsSync(path.join(launch.userData(), 'logs'))).toBe(false);
   });
 
   it('takes an absolute E2E cache directory in a development run, creating it', async () => {
@@ -64,14 +110,48 @@ describe('pre-ready fatal errors', () => {
   });
 });
 
+describe('the user data directory', () => {
+  // Settings, the log and the single-instance lock live there: a development run must never
+  // share them with an installed prod application.
+  const cases: readonly [string, string, LaunchOptions][] = [
+    ['a development run', 'Velto Dev', {}],
+    ['a development run whatever the manifest says', 'Velto Dev', { manifest: manifestWith({ desktopDistributionEnvironment: 'prod' }) }],
+    ['a packaged dev run', 'Velto Dev', { isPackaged: true, manifest: manifestWith({ desktopDistributionEnvironment: 'dev' }) }],
+    // The manifest's own product name: the directory the platform gave a prod run by itself.
+    ['a packaged prod run', 'Velto', { isPackaged: true }],
+  ];
+
+  it.each(cases)('%s keeps its lock, settings and log under %j', async (_name, productName, options) => {
+    const machine = createTestMachine();
+    const launch = await launchMain(machine, options);
+    const expected = path.join(machine.appData, productName);
+    const { app } = launch.world;
+    expect(app.getPath('userData')).toBe(expected);
+    expect(app.getPath('sessionData')).toBe(expected);
+    expect(app.lockDirectory).toBe(expected);
+    launch.mainWindow().close();
+    await launch.idle();
+    expect(existsSync(path.join(expected, 'app-settings.json'))).toBe(true);
+    expect(existsSync(path.join(expected, 'logs', 'main.log'))).toBe(true);
+    const other = productName === 'Velto' ? 'Velto Dev' : 'Velto';
+    expect(existsSync(path.join(machine.appData, other))).toBe(false);
+  });
+
+  it('is taken for the lock also by a second instance, which then exits', async () => {
+    const launch = await launchMain(createTestMachine(), { otherInstanceHoldsLock: true });
+    expect(launch.world.app.lockDirectory).toBe(path.join(launch.machine.appData, 'Velto Dev'));
+    expect(launch.world.app.lifecycle).toBe('quit');
+  });
+});
+
 describe('the ready phase', () => {
   it('creates the main log, names and identifies the application, and opens the session with its permission policy', async () => {
     const launch = await launchMain(createTestMachine(), { isPackaged: true, manifest: manifestWith({ desktopDistributionEnvironment: 'prod' }) });
     const { app, sessions } = launch.world;
-    expect(launch.logEvents()).toEqual(['app-initializing', 'update-not-configured', 'main-window-loaded']);
+    expect(launch.logEvents()).toEqual(['app-initializing', 'error-reporting-not-configured', 'update-not-configured', 'main-window-loaded']);
     expect(app.getName()).toBe('Velto');
     expect(app.appUserModelId).toBe('io.velto.desktop');
-    expect(app.lockRequests).toHaveLength(1);
+    expect(app.lockRequests.map((request) => request.name)).toEqual(['Velto']);
     expect(sessions.get('persist:velto')?.hasPermissionHandlers()).toEqual({ check: true, request: true });
     expect(launch.mainWindow().webContents.session.partition).toBe('persist:velto');
   });
@@ -84,9 +164,12 @@ describe('the ready phase', () => {
     expect(launch.mainWindow().webContents.loadCalls[0]?.url).toBe('https://app.dev.velto.io/');
   });
 
-  it('does not log update-not-configured when a packaged prod run can update itself', async () => {
+  it('does not log update-not-configured when a packaged prod run can update itself, and checks', async () => {
     const launch = await launchMain(createTestMachine(), { isPackaged: true, resources: ['app-update.yml'] });
-    expect(launch.logEvents()).toEqual(['app-initializing', 'main-window-loaded']);
+    expect(launch.logEvents()).not.toContain('update-not-configured');
+    expect(launch.logEvents()).toContain('update-check-started');
+    // An empty update configuration fails the check; it is logged before the test's folders go.
+    await vi.waitFor(() => expect(launch.logEvents()).toContain('update-check-failed'));
   });
 
   it.each([
@@ -113,6 +196,55 @@ describe('the ready phase', () => {
       error: { name: 'Error', message: 'Failed to create the native window' },
     });
     expect(launch.world.app.lifecycle).toBe('quit');
+  });
+});
+
+describe('what exists before the first load', () => {
+  it('has the permission policy and every bridge of start-up registered when the main window starts loading', async () => {
+    const launch = await launchMain(createTestMachine());
+    const [firstLoad] = launch.mainWindow().webContents.loadCalls;
+    const registeredByStartup = launch.world.ipcMain.handledChannels();
+    expect(registeredByStartup).toEqual(expect.arrayContaining(Object.keys(PAGE_CALLS)));
+    expect(firstLoad?.registered.permissionHandlers).toEqual({ check: true, request: true });
+    expect([...(firstLoad?.registered.channels ?? [])].sort()).toEqual([...registeredByStartup].sort());
+  });
+
+  it('answers the page of the first load, while that load is under way, as it does after start-up', async () => {
+    const launch = await launchMain(createTestMachine(), { ready: false });
+    launch.world.loads.holdNextLoad();
+    launch.world.app.emitReady();
+    await launch.idle();
+    const page = launch.mainWindow().webContents;
+    // The web application's document is there and runs; its load has not finished.
+    page.commitLoad();
+    expect([page.getURL(), page.isLoadingMainFrame()]).toEqual(['https://app.dev.velto.io/', true]);
+    const channels = launch.world.ipcMain.handledChannels();
+    const during = await answersToThePage(launch, channels);
+
+    page.finishLoad();
+    await launch.idle();
+    expect(launch.logEvents()).toContain('main-window-loaded');
+    const after = await answersToThePage(launch, launch.world.ipcMain.handledChannels());
+    expect(during).toEqual(after);
+    expect(during.permissions).toEqual({ fullscreen: true, media: false });
+    expect(JSON.stringify(during)).not.toContain('No handler registered');
+  });
+});
+
+describe('the single-instance lock', () => {
+  it.each<[string, string, LaunchOptions]>([
+    ['a development run', 'Velto Dev', {}],
+    ['a packaged prod run on Windows', 'Velto', { platform: 'win32', isPackaged: true }],
+    ['a packaged dev run on Windows', 'Velto Dev', { platform: 'win32', isPackaged: true, manifest: manifestWith({ desktopDistributionEnvironment: 'dev' }) }],
+  ])('%s requests it under the environment\'s name, "%s"', async (_name, productName, options) => {
+    const launch = await launchMain(createTestMachine(), options);
+    expect(launch.world.app.lockRequests.map((request) => request.name)).toEqual([productName]);
+  });
+
+  it('on Windows meets an instance of the same environment, which holds it under that name', async () => {
+    const launch = await launchMain(createTestMachine(), { platform: 'win32', otherInstanceHoldsLock: { name: 'Velto Dev' } });
+    expect(launch.world.app.lifecycle).toBe('quit');
+    expect(launch.windows()).toEqual([]);
   });
 });
 
@@ -164,10 +296,13 @@ describe('a second launch', () => {
     const launch = await launchMain(createTestMachine());
     const window = launch.mainWindow();
     window.minimize();
-    expect(window.isVisible()).toBe(false);
+    await launch.idle();
+    expect([window.isVisible(), window.isFocused()]).toEqual([false, false]);
     launch.world.app.startSecondInstance(['/Applications/Velto.app/Contents/MacOS/Velto']);
     expect(window.isMinimized()).toBe(false);
     expect(window.isVisible()).toBe(true);
+    // The system hands the focus over in a later task.
+    await launch.idle();
     expect(window.isFocused()).toBe(true);
   });
 

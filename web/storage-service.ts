@@ -69,6 +69,8 @@ export interface StorageService {
   }) => UploadTarget;
   readonly confirmUpload: (temporaryFileIdentifier: string, owner: string) => ConfirmOutcome;
   readonly readStoredUpload: (temporaryFileIdentifier: string) => Promise<StoredUpload | undefined>;
+  /** Breaks off every object body being sent now, as a failing network would; gives how many. */
+  readonly interruptDownloads: () => number;
   /** Serves GET and HEAD of `/objects/…` and PUT of `/uploads/…`; false when the path is neither. */
   readonly handle: (request: IncomingMessage, response: ServerResponse, url: URL, pathname: string) => Promise<boolean>;
 }
@@ -84,6 +86,8 @@ export function createStorageService(options: {
   const files = new Map<string, { object: StoredObject; purpose: FilePurpose }>();
   for (const sample of options.sampleFiles) files.set(sample.object.fileIdentifier, sample);
   const uploads = new Map<string, UploadRecord>();
+  // Object bodies on their way out, so that a test can break them off.
+  const sendingObjects = new Set<ServerResponse>();
 
   const summarize = (object: StoredObject, purpose: FilePurpose): FileSummary =>
     Object.freeze({ fileIdentifier: object.fileIdentifier, filename: object.filename, mimeType: object.mimeType, size: object.size, purpose });
@@ -125,7 +129,10 @@ export function createStorageService(options: {
       return Promise.resolve();
     }
     // A client that goes away mid-body (a paused download) is no failure of ours.
-    return pipeline(object.read(start, end), response).catch(() => undefined);
+    sendingObjects.add(response);
+    return pipeline(object.read(start, end), response)
+      .catch(() => undefined)
+      .finally(() => sendingObjects.delete(response));
   }
 
   async function receiveUpload(request: IncomingMessage, response: ServerResponse, record: UploadRecord): Promise<void> {
@@ -236,6 +243,12 @@ export function createStorageService(options: {
       files.set(fileIdentifier, { object, purpose: 'uploaded' });
       record.confirmedFileIdentifier = fileIdentifier;
       return { kind: 'confirmed', file: summarize(object, 'uploaded') };
+    },
+    interruptDownloads() {
+      const count = sendingObjects.size;
+      for (const response of sendingObjects) response.destroy();
+      sendingObjects.clear();
+      return count;
     },
     async readStoredUpload(temporaryFileIdentifier: string) {
       const record = uploads.get(temporaryFileIdentifier);

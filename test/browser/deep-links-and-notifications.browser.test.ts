@@ -49,8 +49,11 @@ describeInChromium('notifications and deep links in the running application', ()
 
     const window = launch.mainWindow();
     window.minimize();
+    await launch.idle();
     notification?.click();
     expect(window.isMinimized()).toBe(false);
+    // The system hands the focus over in a later task.
+    await launch.idle();
     expect(window.isFocused()).toBe(true);
     await connected.settled();
     await expect.poll(() => page.getByTestId('current-route').textContent()).toBe('/channels/CGENERAL0001');

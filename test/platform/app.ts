@@ -1,9 +1,9 @@
 // app double: the lifecycle (ready, quit with before-quit / will-quit / quit, exit), the
 // single-instance lock and second instances, open-url and activate, names, paths and languages.
 import { EventEmitter } from 'node:events';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { AboutPanelOptionsOptions, App, Dock } from 'electron';
+import type { AboutPanelOptionsOptions, App, Dock, ProcessMetric } from 'electron';
 import { createEvent } from './events';
 import type { World } from './world';
 
@@ -41,8 +41,18 @@ export interface AppScenario {
   readonly locale?: string;
   readonly preferredSystemLanguages?: readonly string[];
   readonly systemLocale?: string;
-  // Whether another instance already holds the single-instance lock.
-  readonly otherInstanceHoldsLock?: boolean;
+  // Another instance already holds the single-instance lock: true for one of this application
+  // whatever its name, or the name it took the lock under (on Windows a request under another
+  // name does not meet it).
+  readonly otherInstanceHoldsLock?: boolean | { readonly name: string };
+}
+
+// One requestSingleInstanceLock call: the application's name at that moment (which names the
+// lock on Windows), the user data directory (which names it everywhere), the data passed on.
+export interface LockRequest {
+  readonly name: string;
+  readonly userData: string | undefined;
+  readonly additionalData: unknown;
 }
 
 export type AppLifecycle = 'running' | 'quit' | 'exited';
@@ -74,6 +84,7 @@ type AppMembers = Pick<
   | 'getBadgeCount'
   | 'setBadgeCount'
   | 'focus'
+  | 'getAppMetrics'
 >;
 
 interface SecondInstanceLaunch {
@@ -114,11 +125,14 @@ export class AppDouble extends EventEmitter implements AppMembers {
   readonly #scenario: AppScenario;
   readonly #manifest: Record<string, unknown>;
   #name: string;
+  // The name when Electron derived the default user data directory, before the main script.
+  readonly #startupName: string;
   #ready = false;
   readonly #whenReady: Promise<void>;
   #resolveReady!: () => void;
   #hasLock = false;
   #quitting = false;
+  #exiting = false;
   #lifecycle: AppLifecycle = 'running';
   #exitCode: number | undefined;
   #badgeCount = 0;
@@ -132,7 +146,9 @@ export class AppDouble extends EventEmitter implements AppMembers {
   appUserModelId: string | undefined;
   aboutPanelOptions: AboutPanelOptionsOptions | undefined;
   quitCalls = 0;
-  readonly lockRequests: unknown[] = [];
+  readonly lockRequests: LockRequest[] = [];
+  // The user data directory the lock was taken in, at the first request.
+  lockDirectory: string | undefined;
 
   constructor(world: World, scenario: AppScenario) {
     super();
@@ -141,9 +157,11 @@ export class AppDouble extends EventEmitter implements AppMembers {
     this.isPackaged = scenario.isPackaged ?? false;
     this.#appPath = scenario.appPath ?? process.cwd();
     this.#manifest = readManifest(scenario.appPath);
-    // "the name in the application's package.json file ... productName ... will be preferred".
+    // "the name in the application's package.json file ... productName ... will be preferred";
+    // lib/browser/init.ts takes either as text, trimmed.
     const { productName, name } = this.#manifest;
-    this.#name = typeof productName === 'string' ? productName : typeof name === 'string' ? name : 'Electron';
+    this.#name = productName != null ? String(productName).trim() : name != null ? String(name).trim() : 'Electron';
+    this.#startupName = this.#name;
     for (const [key, value] of Object.entries(scenario.paths ?? {})) {
       if (value !== undefined) this.#paths.set(key, value);
     }
@@ -191,11 +209,22 @@ export class AppDouble extends EventEmitter implements AppMembers {
     return this.#appPath;
   }
 
-  // "On failure, an Error is thrown." The double knows only the paths a test gave it.
+  // "On failure, an Error is thrown." The double knows the paths a test gave it, and derives
+  // the user data and session data directories from them as Electron does.
   getPath(name: Parameters<App['getPath']>[0] | PathName): string {
-    const value = this.#paths.get(name);
+    const value = this.#paths.get(name) ?? this.#derivedPath(name);
     if (value === undefined) throw new Error(`Failed to get '${name}' path`);
     return value;
+  }
+
+  // shell/common/electron_paths.cc: user data is the application data directory joined with the
+  // application's name, taken before the main script runs (a later `setName` does not move it);
+  // session data is the user data directory, also after `setPath('userData', ...)`.
+  #derivedPath(name: string): string | undefined {
+    if (name === 'sessionData') return this.#paths.get('userData') ?? this.#derivedPath('userData');
+    if (name !== 'userData') return undefined;
+    const appData = this.#paths.get('appData');
+    return appData === undefined ? undefined : path.join(appData, this.#startupName);
   }
 
   // "If the path specifies a directory that does not exist, an Error is thrown." "You can only
@@ -223,9 +252,23 @@ export class AppDouble extends EventEmitter implements AppMembers {
   // "This method returns true if your process is the primary instance of your application and
   // your app should continue loading. It returns false if your process should immediately quit
   // as it has sent its parameters to another instance that has already acquired the lock."
+  // electron_api_app.cc: a process holding the lock gets true again; on Windows the lock is
+  // named from the application's name at the moment of the call.
   requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
-    this.lockRequests.push(additionalData);
-    if (this.#scenario.otherInstanceHoldsLock === true) return false;
+    this.lockRequests.push({ name: this.#name, userData: this.#paths.get('userData') ?? this.#derivedPath('userData'), additionalData });
+    // shell/browser/api/electron_api_app.cc: the lock lives in the user data directory, which
+    // the request creates.
+    if (!this.#hasLock && this.lockDirectory === undefined) {
+      const directory = this.#paths.get('userData') ?? this.#derivedPath('userData');
+      if (directory !== undefined) {
+        mkdirSync(directory, { recursive: true });
+        this.lockDirectory = directory;
+      }
+    }
+    if (this.#hasLock) return true;
+    const other = this.#scenario.otherInstanceHoldsLock;
+    const meetsOther = other === true || (typeof other === 'object' && (process.platform !== 'win32' || other.name === this.#name));
+    if (meetsOther) return false;
     this.#hasLock = true;
     return true;
   }
@@ -277,11 +320,27 @@ export class AppDouble extends EventEmitter implements AppMembers {
 
   focus(): void {}
 
+  // "Array of ProcessMetric objects that correspond to memory and CPU usage statistics of all the
+  // processes associated with the app." Guess: the main process alone, with Node's own figures.
+  getAppMetrics(): ProcessMetric[] {
+    const { rss } = process.memoryUsage();
+    return [
+      {
+        pid: process.pid,
+        type: 'Browser',
+        creationTime: Date.now() - Math.round(process.uptime() * 1000),
+        cpu: { percentCPUUsage: 0, idleWakeupsPerSecond: 0 },
+        memory: { workingSetSize: Math.round(rss / 1024), peakWorkingSetSize: Math.round(rss / 1024) },
+      },
+    ];
+  }
+
   // "Try to close all windows. The `before-quit` event will be emitted first. If all windows are
   // successfully closed, the `will-quit` event will be emitted and by default the application
-  // will terminate." A window whose close is prevented cancels the quit, but every window is
-  // still asked to close (guess, in creation order). Guess: a quit asked for while one is under
-  // way (a window's close listener quitting again) does nothing more.
+  // will terminate." browser.cc and window_list.cc: without windows `will-quit` (and `quit`)
+  // come at once, inside the call; otherwise every window is asked to close, in reverse order of
+  // creation on macOS and in creation order elsewhere, even after one refused; a refusal cancels
+  // the quit. A quit asked for while one is under way does nothing more.
   quit(): void {
     this.quitCalls += 1;
     if (this.#ended || this.#quitting) return;
@@ -291,28 +350,39 @@ export class AppDouble extends EventEmitter implements AppMembers {
     this.#quitting = true;
     const windows = this.#world.liveWindows();
     if (windows.length === 0) {
-      this.#world.scheduler.post(() => this.#finishQuit());
+      this.#finishQuit();
       return;
     }
+    if (process.platform === 'darwin') windows.reverse();
     for (const window of windows) {
-      if (!window.isDestroyed() && !window.isClosing) window.close();
+      if (!window.isDestroyed()) window.close();
     }
   }
 
   // "Exits immediately with exitCode ... All windows will be closed immediately without asking
-  // the user, and the before-quit and will-quit events will not be emitted."
+  // the user, and the before-quit and will-quit events will not be emitted." browser.cc: once
+  // the app runs, every window is destroyed and then `quit` is emitted with the code; before
+  // that the process just ends (the double takes `ready` as that boundary: guess).
   exit(exitCode = 0): void {
     if (this.#ended) return;
-    this.#lifecycle = 'exited';
     this.#exitCode = exitCode;
+    if (!this.#ready) {
+      this.#lifecycle = 'exited';
+      return;
+    }
+    // A quit asked for meanwhile (a window's closed listener) does nothing.
+    this.#quitting = true;
+    this.#exiting = true;
     for (const window of this.#world.liveWindows()) window.destroy();
+    this.#lifecycle = 'exited';
+    this.emit('quit', createEvent(), exitCode);
   }
 
-  // The world reports window closes; quitting goes on once every window is closed.
+  // The world reports window closes; a quit goes on, at once, when the last window has closed.
   onWindowClosed(remaining: number): void {
-    if (this.#ended) return;
+    if (this.#ended || this.#exiting) return;
     if (this.#quitting) {
-      if (remaining === 0) this.#world.scheduler.post(() => this.#finishQuit());
+      if (remaining === 0) this.#finishQuit();
       return;
     }
     if (remaining > 0) return;

@@ -1,5 +1,6 @@
 // BrowserWindow double: bounds, normal bounds, the window states and their events, close with
-// `preventDefault`, destruction, and the page it hosts.
+// `preventDefault`, destruction, and the page it hosts. Focus changes arrive in a later task, as
+// the system reports them; macOS full-screen transitions take a task and hold back a close.
 import { EventEmitter } from 'node:events';
 import type { BrowserWindow, BrowserWindowConstructorOptions, NativeImage, Rectangle, TitleBarOverlayOptions } from 'electron';
 import { createEvent, destroyedObjectError } from './events';
@@ -27,6 +28,8 @@ type BrowserWindowMembers = Pick<
   | 'focus'
   | 'blur'
   | 'isFocused'
+  | 'isEnabled'
+  | 'setEnabled'
   | 'isVisible'
   | 'isMinimized'
   | 'isMaximized'
@@ -50,6 +53,10 @@ type BrowserWindowMembers = Pick<
 
 const DEFAULT_WIDTH = 800;
 const DEFAULT_HEIGHT = 600;
+// lib/browser/api/browser-window.ts: a hung page makes its window unresponsive after this long.
+const UNRESPONSIVE_DELAY_MS = 50;
+
+const isMac = (): boolean => process.platform === 'darwin';
 
 // Guess: gin reads these as 32-bit integers; a value that is no integer does not convert, and the
 // option is treated as missing.
@@ -77,9 +84,14 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
   #visible = false;
   #minimized = false;
   #maximized = false;
+  // The window's full-screen style (on macOS NSWindowStyleMaskFullScreen), what isFullScreen() reads.
   #fullScreen = false;
   #fullScreenTransition = false;
   readonly #pendingFullScreen: boolean[] = [];
+  // macOS: a close() asked for during a transition, run when it ends.
+  #deferredClose = false;
+  #failNextFullScreenEntry = false;
+  #enabled = true;
   #destroyed = false;
   #closing = false;
   #title: string;
@@ -108,11 +120,39 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
       this.#titleBarOverlay = typeof options.titleBarOverlay === 'object' ? { ...options.titleBarOverlay } : {};
     }
     this.#webContents = world.createWebContents(options.webPreferences ?? {});
+    this.#webContents.setOwner(this);
+    this.#forwardAsElectronDoes();
     world.addWindow(this);
     if (options.show !== false) {
       this.#visible = true;
-      world.focusWindow(this);
+      world.requestFocus(this);
     }
+  }
+
+  // What Electron's own BrowserWindow set-up derives from the window's and the page's events:
+  // the app's focus events, and the window's `unresponsive` a short while after the page's,
+  // only if the window is still there and enabled by then.
+  #forwardAsElectronDoes(): void {
+    const { app, scheduler } = this.#world;
+    this.on('blur', (event: Electron.Event) => app.emit('browser-window-blur', event, this));
+    this.on('focus', (event: Electron.Event) => app.emit('browser-window-focus', event, this));
+    let cancelUnresponsive: (() => void) | undefined;
+    const page = this.#webContents;
+    page.on('unresponsive', () => {
+      cancelUnresponsive ??= scheduler.postAfter(UNRESPONSIVE_DELAY_MS, () => {
+        cancelUnresponsive = undefined;
+        if (!this.isDestroyed() && this.isEnabled()) this.emit('unresponsive');
+      });
+    });
+    page.on('responsive', () => {
+      cancelUnresponsive?.();
+      cancelUnresponsive = undefined;
+      this.emit('responsive');
+    });
+    page.on('destroyed', () => {
+      cancelUnresponsive?.();
+      cancelUnresponsive = undefined;
+    });
   }
 
   static getAllWindows(): BrowserWindowDouble[] {
@@ -161,11 +201,13 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
   }
 
   // Guess: a programmatic change emits `move` and `resize`, not `moved` and `resized` (which
-  // follow the user's moves); on macOS `moved` "is an alias of `move`". A maximised or full-screen
-  // window keeps its state and its normal bounds take the change.
+  // follow the user's moves); on macOS `moved` "is an alias of `move`". A maximised window keeps
+  // its state and its normal bounds take the change. On macOS a full-screen window ignores it
+  // (native_window_mac.mm); elsewhere its normal bounds take it (guess).
   setBounds(bounds: Partial<Rectangle>, _animate?: boolean): void {
     this.#assertAlive();
     assertIntegers(bounds);
+    if (isMac() && this.#fullScreen) return;
     const before = this.#normal;
     const next = {
       x: bounds.x ?? before.x,
@@ -217,11 +259,12 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
     this.setBounds({ width: Math.max(this.#normal.width, width), height: Math.max(this.#normal.height, height) });
   }
 
-  // "Shows and gives focus to the window." Guess: a minimised window stays minimised.
+  // "Shows and gives focus to the window": `show` now, the focus in a later task. Guess: a
+  // minimised window stays minimised.
   show(): void {
     this.#assertAlive();
     this.#becomeVisible();
-    if (!this.#minimized) this.#world.focusWindow(this);
+    if (!this.#minimized) this.#world.requestFocus(this);
   }
 
   showInactive(): void {
@@ -235,25 +278,36 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
     this.emit('show');
   }
 
-  // Guess: a focused window loses focus (blur) before it is hidden.
+  // `hide` now; a focused window loses the focus (blur) in a later task.
   hide(): void {
     this.#assertAlive();
     if (!this.#visible) return;
-    this.#world.blurWindow(this);
     this.#visible = false;
     this.emit('hide');
+    this.#world.requestBlur(this);
   }
 
-  // Guess: focusing a hidden or minimised window does nothing.
+  // "For hidden window focus() should do nothing" (native_window_views.cc; macOS alike): nor for a
+  // minimised one, which is not visible. The focus comes in a later task.
   focus(): void {
     this.#assertAlive();
-    if (!this.#visible || this.#minimized) return;
-    this.#world.focusWindow(this);
+    if (!this.isVisible()) return;
+    this.#world.requestFocus(this);
   }
 
   blur(): void {
     this.#assertAlive();
-    this.#world.blurWindow(this);
+    this.#world.requestBlur(this);
+  }
+
+  isEnabled(): boolean {
+    this.#assertAlive();
+    return this.#enabled;
+  }
+
+  setEnabled(enable: boolean): void {
+    this.#assertAlive();
+    this.#enabled = enable;
   }
 
   isFocused(): boolean {
@@ -272,13 +326,15 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
     return this.#minimized;
   }
 
+  // macOS reports no maximised state while minimised or in full screen (native_window_mac.mm).
   isMaximized(): boolean {
     this.#assertAlive();
+    if (isMac() && (this.#minimized || this.#fullScreen)) return false;
     return this.#maximized;
   }
 
-  // "On macOS, fullscreen transitions take place asynchronously": the state changes when the
-  // transition's event is emitted.
+  // The window's full-screen style. On macOS it is set when an entry starts and cleared when
+  // leaving has ended (guess: no source says when AppKit changes the style during a transition).
   isFullScreen(): boolean {
     this.#assertAlive();
     return this.#fullScreen;
@@ -289,25 +345,27 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
     return !this.#minimized && !this.#maximized && !this.#fullScreen;
   }
 
-  // Guess: a minimised window loses focus first; a hidden one becomes visible, minimised.
+  // `minimize` now, the loss of focus in a later task. Guess: a hidden window becomes visible,
+  // minimised.
   minimize(): void {
     this.#assertAlive();
     if (this.#minimized) return;
-    this.#world.blurWindow(this);
     this.#minimized = true;
     this.#visible = true;
     this.emit('minimize');
+    this.#world.requestBlur(this);
   }
 
   // "Restores the window from minimized state to its previous state." Guess: the restored
-  // window is shown and takes focus; a window that is not minimised is left as it is.
+  // window is shown and takes focus (in a later task); a window that is not minimised is left
+  // as it is.
   restore(): void {
     this.#assertAlive();
     if (!this.#minimized) return;
     this.#minimized = false;
     this.#visible = true;
     this.emit('restore');
-    this.#world.focusWindow(this);
+    this.#world.requestFocus(this);
   }
 
   // "This will also show (but not focus) the window if it isn't being displayed already."
@@ -328,31 +386,46 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
 
   setFullScreen(flag: boolean): void {
     this.#assertAlive();
-    if (process.platform !== 'darwin') {
-      if (flag !== this.#fullScreen) this.#finishFullScreen(flag);
+    if (!isMac()) {
+      // Guess: elsewhere the change and its event are immediate.
+      if (flag !== this.#fullScreen) {
+        this.#fullScreen = flag;
+        this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+      }
       return;
     }
-    // macOS: one transition at a time; the state and its event come when it has ended. A request
-    // made during a transition waits for its end, unless it repeats the last waiting one (guess,
-    // as Electron's own source queues them).
+    // macOS (native_window_mac.mm): one transition at a time. A request made during one waits
+    // for its end, unless it repeats the last waiting one.
     if (this.#fullScreenTransition) {
       if (this.#pendingFullScreen.at(-1) !== flag) this.#pendingFullScreen.push(flag);
       return;
     }
     if (flag === this.#fullScreen) return;
     this.#fullScreenTransition = true;
-    this.#world.scheduler.post(() => {
-      this.#fullScreenTransition = false;
-      if (this.#destroyed) return;
-      this.#finishFullScreen(flag);
-      const next = this.#pendingFullScreen.shift();
-      if (next !== undefined && !this.#destroyed) this.setFullScreen(next);
-    });
+    if (flag) this.#fullScreen = true;
+    this.#world.scheduler.post(() => this.#endFullScreenTransition(flag));
   }
 
-  #finishFullScreen(flag: boolean): void {
-    this.#fullScreen = flag;
-    this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+  // electron_ns_window_delegate.mm: the transition's event (none for a failed entry), then a
+  // close that waited for it, which ends there; otherwise the next waiting request.
+  #endFullScreenTransition(flag: boolean): void {
+    this.#fullScreenTransition = false;
+    if (this.#destroyed) return;
+    if (flag && this.#failNextFullScreenEntry) {
+      this.#failNextFullScreenEntry = false;
+      this.#fullScreen = false;
+    } else {
+      this.#fullScreen = flag;
+      this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+    }
+    if (this.#destroyed) return;
+    if (this.#deferredClose) {
+      this.#deferredClose = false;
+      this.close();
+      return;
+    }
+    const next = this.#pendingFullScreen.shift();
+    if (next !== undefined) this.setFullScreen(next);
   }
 
   get fullScreen(): boolean {
@@ -408,9 +481,18 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
 
   // "Try to close the window. This has the same effect as a user manually clicking the close
   // button of the window." `close` is emitted now and `preventDefault()` cancels the close;
-  // otherwise the window is destroyed in a later task (guess) and `closed` follows.
+  // otherwise the window is destroyed in a later task (guess) and `closed` follows. On macOS a
+  // close during a full-screen transition waits for its end (native_window_mac.mm).
   close(): void {
     this.#assertAlive();
+    if (isMac() && this.#fullScreenTransition) {
+      this.#deferredClose = true;
+      return;
+    }
+    this.#requestClose();
+  }
+
+  #requestClose(): void {
     if (this.#closing) return;
     const event = createEvent();
     this.emit('close', event);
@@ -426,7 +508,7 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
   // guarantees the `closed` event will be emitted." Guess: both happen at once.
   destroy(): void {
     if (this.#destroyed) return;
-    this.#world.blurWindow(this);
+    this.#world.dropFocus(this);
     this.#destroyed = true;
     this.#visible = false;
     this.emit('closed');
@@ -464,6 +546,22 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
     return this.#closing;
   }
 
+  get isInFullScreenTransition(): boolean {
+    return this.#fullScreenTransition;
+  }
+
+  // macOS: the next entry into full screen fails (windowDidFailToEnterFullScreen: no event).
+  failNextFullScreenEntry(): void {
+    this.#failNextFullScreenEntry = true;
+  }
+
+  // The user clicks the close button (or presses the shortcut): AppKit asks the window at once,
+  // so unlike close() this is never held back by a full-screen transition.
+  userClose(): void {
+    this.#assertAlive();
+    this.#requestClose();
+  }
+
   // The user drags the window: `move`, then `moved` once it is let go.
   userMove(x: number, y: number): void {
     this.#assertAlive();
@@ -479,13 +577,19 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
     this.emit('resized');
   }
 
-  // The page stopped responding: the page's event, then the window's (order is a guess).
+  // The page stopped responding: the page's event (only while the window is visible), then,
+  // derived from it, the window's after a short delay.
   becomeUnresponsive(): void {
     this.#webContents.becomeUnresponsive();
-    this.emit('unresponsive');
   }
 
-  // Focus state flips without an event, for the world's focus bookkeeping only.
+  // The screen's coordinates moved (a new primary display): the same place, new numbers.
+  shiftCoordinates(dx: number, dy: number): void {
+    if (this.#destroyed) return;
+    this.#normal = { ...this.#normal, x: this.#normal.x + dx, y: this.#normal.y + dy };
+  }
+
+  // The world reports focus changes with this.
   emitFocusChange(focused: boolean): void {
     this.emit(focused ? 'focus' : 'blur', createEvent());
   }

@@ -19,6 +19,14 @@ export interface SentFrameMessage {
   readonly args: readonly unknown[];
 }
 
+// A message that never left: its arguments could not be serialised, or the frame was gone.
+export interface FailedFrameMessage {
+  readonly channel: string;
+  readonly error: unknown;
+}
+
+export type FrameSendListener = (message: SentFrameMessage) => void;
+
 let nextFrameTreeNodeId = 1;
 
 // The serialised origin of a URL as Chromium reports it for a frame.
@@ -54,6 +62,9 @@ export class FrameDouble extends EventEmitter implements ScalarFrameMembers {
   readonly frameToken: string;
   readonly visibilityState = 'visible';
   readonly sentMessages: SentFrameMessage[] = [];
+  // What Electron prints as "Error sending from webFrameMain: " instead of throwing.
+  readonly sendFailures: FailedFrameMessage[] = [];
+  readonly #sendListeners = new Set<FrameSendListener>();
 
   #url: string;
   #origin: string;
@@ -128,12 +139,37 @@ export class FrameDouble extends EventEmitter implements ScalarFrameMembers {
     return this.#document;
   }
 
+  // WebFrameMain.prototype.send: a channel that is no string throws; a failure to serialise the
+  // arguments, or a frame already disposed, is caught and only logged, so the caller never sees it.
   send(channel: string, ...args: unknown[]): void {
-    this.#assertAlive();
-    this.sentMessages.push({ channel, args: structuredClone(args) });
+    if (typeof channel !== 'string') throw new TypeError('Missing required channel argument');
+    let message: SentFrameMessage;
+    try {
+      let copied: unknown[];
+      try {
+        copied = structuredClone(args);
+      } catch {
+        throw new Error('Failed to serialize arguments');
+      }
+      this.#assertAlive();
+      message = Object.freeze({ channel, args: Object.freeze(copied) });
+    } catch (error) {
+      this.sendFailures.push({ channel, error });
+      return;
+    }
+    this.sentMessages.push(message);
+    for (const listener of [...this.#sendListeners]) listener(message);
   }
 
   // --- test controls ---
+
+  // Called with every message that reaches the frame; gives the unsubscribe function.
+  onSend(listener: FrameSendListener): () => void {
+    this.#sendListeners.add(listener);
+    return () => {
+      this.#sendListeners.delete(listener);
+    };
+  }
 
   // Adds an embedded frame (an iframe) showing `url`.
   addChild(options: Omit<FrameDoubleOptions, 'parent'>): FrameDouble {

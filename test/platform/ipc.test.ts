@@ -78,4 +78,20 @@ describe('WebFrameMain double', () => {
     expect(child.isDestroyed()).toBe(true);
     expect(() => top.origin).toThrow(DISPOSED_FRAME_MESSAGE);
   });
+
+  it('sends a copy, and only records what could not be sent: arguments that cannot be cloned, a disposed frame', () => {
+    const frame = createFrameDouble({ url: 'https://app.example/' });
+    const payload = { route: '/a' };
+    frame.send('kept', payload);
+    payload.route = '/changed';
+    frame.send('not cloneable', Symbol('s'));
+    frame.destroy();
+    frame.send('too late');
+    expect(frame.sentMessages).toEqual([{ channel: 'kept', args: [{ route: '/a' }] }]);
+    expect(frame.sendFailures.map(({ channel, error }) => [channel, (error as Error).message])).toEqual([
+      ['not cloneable', 'Failed to serialize arguments'],
+      ['too late', DISPOSED_FRAME_MESSAGE],
+    ]);
+    expect(() => frame.send(undefined as unknown as string)).toThrow(TypeError);
+  });
 });

@@ -2,8 +2,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { app, BrowserWindow, dialog, ipcMain, platform, resetPlatform, screen, session } from './index';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { createEvent } from './events';
+import { app, BrowserWindow, dialog, ipcMain, Notification, platform, resetPlatform, screen, session } from './index';
 
 type Window = InstanceType<typeof BrowserWindow>;
 
@@ -12,18 +13,46 @@ function ready(scenario: Parameters<typeof resetPlatform>[0] = {}): void {
   platform().app.emitReady();
 }
 
+// process.platform as the test needs it, until the test ends.
+function onPlatform(name: NodeJS.Platform): void {
+  const before = Object.getOwnPropertyDescriptor(process, 'platform');
+  Object.defineProperty(process, 'platform', { value: name, configurable: true });
+  onTestFinished(() => {
+    if (before) Object.defineProperty(process, 'platform', before);
+  });
+}
+
 function recordEvents(emitter: NodeJS.EventEmitter, names: readonly string[]): string[] {
   const seen: string[] = [];
   for (const name of names) emitter.on(name, () => seen.push(name));
   return seen;
 }
 
-const LOAD_EVENTS = ['did-start-loading', 'did-start-navigation', 'did-navigate', 'dom-ready', 'did-fail-load', 'did-finish-load', 'did-stop-loading'];
+// How a promise has settled so far, without waiting for it.
+function stateOf(promise: Promise<unknown>): () => string {
+  let state = 'pending';
+  promise.then(
+    () => (state = 'resolved'),
+    (error: Error) => (state = `rejected: ${error.message}`),
+  );
+  return () => state;
+}
+
+const LOAD_EVENTS = [
+  'did-start-loading',
+  'did-start-navigation',
+  'did-navigate',
+  'dom-ready',
+  'did-fail-provisional-load',
+  'did-fail-load',
+  'did-finish-load',
+  'did-stop-loading',
+];
 
 describe('loading a page', () => {
   beforeEach(() => ready());
 
-  it('emits the load events in order and resolves once the page no longer loads', async () => {
+  it('starts inside loadURL, commits and finishes in later tasks, and resolves once the page no longer loads', async () => {
     const window = new BrowserWindow({ show: false });
     const page = window.webContents;
     const seen = recordEvents(page, LOAD_EVENTS);
@@ -32,55 +61,145 @@ describe('loading a page', () => {
     const loaded = page.loadURL('https://app.example/a');
     expect(seen).toEqual(['did-start-loading', 'did-start-navigation']);
     expect(page.isLoadingMainFrame()).toBe(true);
+    await platform().tick();
+    // Committed: the document is there, its load has not finished.
+    expect(seen.at(-1)).toBe('did-navigate');
+    expect(page.getURL()).toBe('https://app.example/a');
     await loaded;
     expect(seen).toEqual(['did-start-loading', 'did-start-navigation', 'did-navigate', 'dom-ready', 'did-finish-load', 'did-stop-loading']);
     expect(loadingAtFinish).toEqual([false]);
-    expect(page.getURL()).toBe('https://app.example/a');
     expect(page.mainFrame.origin).toBe('https://app.example');
   });
 
-  it('rejects a failed load after the error page has loaded, with the failed address kept', async () => {
+  it('commits an error page for a failed load: did-fail-provisional-load, did-fail-load, then the error page loads', async () => {
     const page = new BrowserWindow({ show: false }).webContents;
     platform().loads.failNextLoad({ errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' });
     const seen = recordEvents(page, LOAD_EVENTS);
+    const urlAtFailure: string[] = [];
+    page.on('did-fail-load', () => urlAtFailure.push(page.getURL()));
     await expect(page.loadURL('http://127.0.0.1:9/')).rejects.toMatchObject({
       message: "ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:9/'",
       errno: -102,
       code: 'ERR_CONNECTION_REFUSED',
     });
-    expect(seen).toEqual(['did-start-loading', 'did-start-navigation', 'did-fail-load', 'did-finish-load', 'did-stop-loading']);
-    expect(page.getURL()).toBe('http://127.0.0.1:9/');
+    expect(seen).toEqual(['did-start-loading', 'did-start-navigation', 'did-fail-provisional-load', 'did-fail-load', 'did-finish-load', 'did-stop-loading']);
+    expect(urlAtFailure).toEqual(['http://127.0.0.1:9/']);
     expect(page.mainFrame.origin).toBe('null');
   });
 
-  it('aborts a load that a newer one replaces, and one whose window goes away', async () => {
+  it('fails an invalid address at once with ERR_INVALID_URL and starts nothing', async () => {
+    const page = new BrowserWindow({ show: false }).webContents;
+    const seen: unknown[][] = [];
+    page.on('did-fail-load', (_event, ...args: unknown[]) => seen.push(args));
+    const started = recordEvents(page, ['did-start-loading', 'did-start-navigation']);
+    const load = page.loadURL('not a url');
+    expect(seen).toEqual([[-300, 'ERR_INVALID_URL', 'not a url', true]]);
+    await expect(load).rejects.toThrow("ERR_INVALID_URL (-300) loading 'not a url'");
+    expect(started).toEqual([]);
+  });
+
+  it.each(['did-start-loading', 'did-start-navigation', 'did-redirect-navigation'])(
+    'refuses a loadURL from inside a %s listener with ERR_FAILED; the load under way goes on, its promise taking that failure',
+    async (eventName) => {
+      const page = new BrowserWindow({ show: false }).webContents;
+      platform().loads.holdNextLoad();
+      let inner: Promise<void> | undefined;
+      const failures: unknown[][] = [];
+      page.on('did-fail-load', (_event, ...args: unknown[]) => failures.push(args));
+      page.once(eventName as 'did-start-loading', () => {
+        inner = page.loadURL('https://app.example/inner');
+      });
+      const outer = page.loadURL('https://app.example/outer');
+      if (eventName === 'did-redirect-navigation') page.redirectLoad('https://app.example/after-redirect');
+      await expect(inner).rejects.toThrow("ERR_FAILED (-2) loading 'https://app.example/inner'");
+      expect(failures).toEqual([[-2, 'ERR_FAILED', 'https://app.example/inner', true]]);
+      page.finishLoad();
+      // The refusal is a main-frame did-fail-load, which the outer promise hears as well.
+      await expect(outer).rejects.toThrow("ERR_FAILED (-2) loading 'https://app.example/inner'");
+      expect(page.getURL()).toMatch(/outer|after-redirect/);
+    },
+  );
+
+  it('rejects a load with ERR_ABORTED when another document starts loading, naming the newer address', async () => {
     const window = new BrowserWindow({ show: false });
     platform().loads.holdNextLoad();
     const first = window.webContents.loadURL('https://app.example/first');
     const second = window.webContents.loadURL('https://app.example/second');
-    await expect(first).rejects.toThrow('ERR_ABORTED (-3)');
+    await expect(first).rejects.toThrow("ERR_ABORTED (-3) loading 'https://app.example/second'");
     await second;
-    platform().loads.holdNextLoad();
-    const third = window.webContents.loadURL('https://app.example/third');
-    window.destroy();
-    await expect(third).rejects.toThrow('ERR_FAILED (-2)');
+    expect(window.webContents.getURL()).toBe('https://app.example/second');
   });
 
-  it('cancels a page navigation or a redirect that the app prevents', async () => {
+  it('rejects a load when the page starts its own navigation, even one the app then prevents', async () => {
     const page = new BrowserWindow({ show: false }).webContents;
     await page.loadURL('https://app.example/');
     page.on('will-navigate', (event) => event.preventDefault());
+    platform().loads.holdNextLoad();
+    const load = page.loadURL('https://app.example/next');
+    const order: string[] = [];
+    page.on('did-start-navigation', () => order.push('did-start-navigation'));
+    page.on('will-navigate', () => order.push('will-navigate'));
     expect(page.navigateFromPage('https://elsewhere.example/')).toBe(false);
-    page.removeAllListeners('will-navigate');
+    expect(order).toEqual(['did-start-navigation', 'will-navigate']);
+    await expect(load).rejects.toThrow("ERR_ABORTED (-3) loading 'https://elsewhere.example/'");
+    expect(page.getURL()).toBe('https://app.example/');
+  });
+
+  it.each<[string, (page: Window['webContents']) => void]>([
+    ['a redirect the app cancels', (page) => page.redirectLoad('https://accounts.example/')],
+    ['a navigation that ends without committing', (page) => page.cancelLoad()],
+    ['an aborted navigation', (page) => page.failLoad({ errorCode: -3, errorDescription: 'ERR_ABORTED' })],
+    ['the window going away', (page) => BrowserWindow.fromWebContents(page)?.destroy()],
+  ])('rejects with ERR_FAILED and emits no failure event for %s', async (_case, end) => {
+    const page = new BrowserWindow({ show: false }).webContents;
+    await page.loadURL('https://app.example/');
     page.on('will-redirect', (event) => event.preventDefault());
     platform().loads.holdNextLoad();
     const load = page.loadURL('https://app.example/sign-in');
-    const seen = recordEvents(page, [...LOAD_EVENTS, 'did-fail-provisional-load']);
-    expect(page.redirectLoad('https://accounts.example/')).toBe(false);
-    await expect(load).rejects.toThrow('ERR_ABORTED');
-    // A cancelled load is no failed one: no did-fail-load, no error page.
-    expect(seen).toEqual(['did-fail-provisional-load', 'did-stop-loading']);
-    expect(page.getURL()).toBe('https://app.example/');
+    const seen = recordEvents(page, LOAD_EVENTS);
+    end(page);
+    await expect(load).rejects.toThrow("ERR_FAILED (-2) loading 'https://app.example/sign-in'");
+    expect(seen.filter((name) => name.startsWith('did-fail'))).toEqual([]);
+  });
+
+  it('decides the promise from the events alone: a main-frame failure rejects at the next finished load', async () => {
+    const page = new BrowserWindow({ show: false }).webContents;
+    platform().loads.holdNextLoad();
+    const load = page.loadURL('https://app.example/');
+    const state = stateOf(load);
+    page.commitLoad();
+    page.emit('did-fail-load', createEvent(), -999, 'ERR_SUB_FRAME', 'https://ads.example/', false);
+    page.emit('did-fail-load', createEvent(), -105, 'ERR_NAME_NOT_RESOLVED', 'https://app.example/x', true);
+    await platform().idle();
+    expect(state()).toBe('pending');
+    page.finishLoad();
+    await expect(load).rejects.toThrow("ERR_NAME_NOT_RESOLVED (-105) loading 'https://app.example/x'");
+  });
+
+  it('runs the page between commit and finish: its document is there while the load is under way', async () => {
+    const page = new BrowserWindow({ show: false }).webContents;
+    platform().loads.holdNextLoad();
+    const load = page.loadURL('https://app.example/');
+    const state = stateOf(load);
+    expect(page.mainFrame.origin).toBe('null');
+    page.commitLoad();
+    expect([page.mainFrame.origin, page.isLoadingMainFrame()]).toEqual(['https://app.example', true]);
+    await platform().idle();
+    expect(state()).toBe('pending');
+    page.finishLoad();
+    await expect(load).resolves.toBeUndefined();
+  });
+
+  it('lets a redirect go on with did-redirect-navigation, or cancel it without a trace', async () => {
+    const page = new BrowserWindow({ show: false }).webContents;
+    platform().loads.holdNextLoad();
+    const load = page.loadURL('https://app.example/sign-in');
+    const seen = recordEvents(page, ['will-redirect', 'did-redirect-navigation']);
+    expect(page.redirectLoad('https://accounts.example/')).toBe(true);
+    page.finishLoad();
+    await load;
+    expect(seen).toEqual(['will-redirect', 'did-redirect-navigation']);
+    expect(page.getURL()).toBe('https://accounts.example/');
   });
 
   it('gives a frame that sent a message before a navigation no sender frame afterwards', async () => {
@@ -95,12 +214,22 @@ describe('loading a page', () => {
     await ipcMain.invoke('probe', { sender: page, senderFrame: frame });
     expect(seenFrame).toBeNull();
   });
+
+  it('records what was registered when each load began', async () => {
+    const page = new BrowserWindow({ show: false, webPreferences: { partition: 'persist:a' } }).webContents;
+    ipcMain.handle('early', () => undefined);
+    const loaded = page.loadURL('https://app.example/');
+    ipcMain.handle('late', () => undefined);
+    session.fromPartition('persist:a').setPermissionRequestHandler(() => {});
+    await loaded;
+    expect(page.loadCalls[0]?.registered).toEqual({ channels: ['early'], permissionHandlers: { check: false, request: false } });
+  });
 });
 
 describe('pages', () => {
   beforeEach(() => ready());
 
-  it('copy what is sent, refuse what cannot be cloned, and report each message to listeners', async () => {
+  it('send a copy through the main frame, which only records what cannot be cloned', async () => {
     const page = new BrowserWindow({ show: false }).webContents;
     const heard: string[] = [];
     const stop = page.onDidSend((message) => heard.push(message.channel));
@@ -111,7 +240,10 @@ describe('pages', () => {
     page.send('two');
     expect(page.sentOn('one')).toEqual([[{ route: '/a' }]]);
     expect(heard).toEqual(['one']);
-    expect(() => page.send('three', () => {})).toThrow('An object could not be cloned.');
+    expect(() => page.send('three', () => {})).not.toThrow();
+    expect(page.sentOn('three')).toEqual([]);
+    expect(page.sendFailures.map((failure) => failure.channel)).toEqual(['three']);
+    expect(() => page.send(7 as unknown as string)).toThrow(new TypeError('Missing required channel argument'));
   });
 
   it('share a zoom level between pages of one session on the same host', async () => {
@@ -127,14 +259,53 @@ describe('pages', () => {
     expect(first.getZoomFactor()).toBeCloseTo(5);
     expect(() => first.setZoomFactor(0)).toThrow();
   });
+
+  it('report an ended page process in a later task, to the app too', async () => {
+    const page = new BrowserWindow({ show: false }).webContents;
+    const seen: string[] = [];
+    page.on('render-process-gone', (_event, details) => seen.push(`page ${details.reason}`));
+    app.on('render-process-gone', (_event, contents, details) => seen.push(`app ${details.reason} ${contents === page}`));
+    page.endPageProcess('oom');
+    expect([seen, page.isCrashed()]).toEqual([[], true]);
+    await platform().idle();
+    expect(seen).toEqual(['page oom', 'app oom true']);
+  });
+
+  it.each<[string, (window: Window) => void, string[]]>([
+    ['a visible window', (window) => window.show(), ['page', 'window']],
+    ['a hidden window', () => {}, []],
+    ['a minimised window', (window) => window.minimize(), []],
+    ['a disabled window', (window) => (window.show(), window.setEnabled(false)), ['page']],
+  ])('report a hung page of %s: the page at once, the window after a short delay', async (_case, arrange, expected) => {
+    const window = new BrowserWindow({ show: false });
+    arrange(window);
+    const seen = recordEvents(window, ['unresponsive', 'responsive']);
+    window.webContents.on('unresponsive', () => seen.push('page'));
+    window.becomeUnresponsive();
+    expect(seen).toEqual(expected.filter((event) => event === 'page'));
+    await platform().tick();
+    expect(seen).not.toContain('unresponsive');
+    await platform().idle();
+    expect(seen).toEqual(expected.map((event) => (event === 'window' ? 'unresponsive' : event)));
+  });
+
+  it('report no hung window when its page responds again in time', async () => {
+    const window = new BrowserWindow();
+    const seen = recordEvents(window, ['unresponsive', 'responsive']);
+    window.becomeUnresponsive();
+    window.webContents.becomeResponsive();
+    await platform().idle();
+    expect(seen).toEqual(['responsive']);
+  });
 });
 
 describe('windows', () => {
-  it('cannot exist before the app is ready, nor can the screen or sessions be used', () => {
+  it('cannot exist before the app is ready, nor can the screen, sessions or notifications be used', () => {
     resetPlatform();
     expect(() => new BrowserWindow()).toThrow('Cannot create BrowserWindow before app is ready');
     expect(() => screen.getPrimaryDisplay()).toThrow();
     expect(() => session.fromPartition('persist:a')).toThrow('Session can only be received when app is ready');
+    expect(() => new Notification({ title: 'x' })).toThrow('Cannot create Notification before app is ready');
   });
 
   describe('once ready', () => {
@@ -168,42 +339,124 @@ describe('windows', () => {
       expect(otherSeen).toEqual(['closed']);
     });
 
-    it('keep the normal bounds while maximised and hand focus to one window at a time', () => {
+    it('keep the normal bounds while maximised', () => {
       const first = new BrowserWindow({ x: 10, y: 20, width: 900, height: 700 });
       const second = new BrowserWindow({ width: 900, height: 700 });
       expect(second.getBounds()).toEqual({ x: 510, y: 170, width: 900, height: 700 });
-      expect([first.isFocused(), second.isFocused()]).toEqual([false, true]);
       first.maximize();
       expect(first.getBounds()).toEqual({ x: 0, y: 0, width: 1920, height: 1040 });
       expect(first.getNormalBounds()).toEqual({ x: 10, y: 20, width: 900, height: 700 });
       first.minimize();
       expect(first.isVisible()).toBe(false);
-      first.restore();
-      expect([first.isFocused(), second.isFocused()]).toEqual([true, false]);
       expect(() => first.setBounds({ x: 0.5 })).toThrow();
     });
 
-    it('leave full screen on macOS only when the transition has ended', async () => {
-      const platformBefore = Object.getOwnPropertyDescriptor(process, 'platform');
-      Object.defineProperty(process, 'platform', { value: 'darwin', configurable: true });
-      try {
-        const window = new BrowserWindow();
-        const seen = recordEvents(window, ['enter-full-screen', 'leave-full-screen']);
-        window.setFullScreen(true);
-        expect(window.isFullScreen()).toBe(false);
-        await platform().idle();
-        expect(window.isFullScreen()).toBe(true);
-        // A request during a transition waits for its end.
-        window.setFullScreen(false);
-        window.setFullScreen(true);
-        window.setFullScreen(true);
-        await platform().idle();
-        expect(seen).toEqual(['enter-full-screen', 'leave-full-screen', 'enter-full-screen']);
-        expect(window.isFullScreen()).toBe(true);
-      } finally {
-        if (platformBefore) Object.defineProperty(process, 'platform', platformBefore);
-      }
+    it('take the focus in a later task, one window at a time, and tell the app from the window\'s own events', async () => {
+      const first = new BrowserWindow();
+      const seen: string[] = [];
+      const order = (name: string) => (event: unknown, window?: Window) => seen.push(`${name} ${window === first ? 'first' : window ? 'second' : ''}`.trim());
+      first.on('focus', order('first focus'));
+      first.on('blur', order('first blur'));
+      app.on('browser-window-focus', order('app focus'));
+      app.on('browser-window-blur', order('app blur'));
+      expect(first.isFocused()).toBe(false);
+      await platform().idle();
+      expect(first.isFocused()).toBe(true);
+      const second = new BrowserWindow();
+      expect([first.isFocused(), second.isFocused()]).toEqual([true, false]);
+      await platform().idle();
+      expect([first.isFocused(), second.isFocused()]).toEqual([false, true]);
+      expect(seen).toEqual(['app focus first', 'first focus', 'app blur first', 'first blur', 'app focus second']);
     });
+
+    it('hide first and lose the focus afterwards; a hidden or minimised window does not take it', async () => {
+      const window = new BrowserWindow();
+      await platform().idle();
+      const seen = recordEvents(window, ['hide', 'blur', 'focus', 'minimize', 'restore', 'show']);
+      window.hide();
+      expect(seen).toEqual(['hide']);
+      await platform().idle();
+      expect(seen).toEqual(['hide', 'blur']);
+      window.focus();
+      await platform().idle();
+      expect(window.isFocused()).toBe(false);
+      window.show();
+      window.minimize();
+      await platform().idle();
+      expect([window.isFocused(), seen]).toEqual([false, ['hide', 'blur', 'show', 'minimize']]);
+      window.restore();
+      await platform().idle();
+      expect([window.isFocused(), seen.slice(4)]).toEqual([true, ['restore', 'focus']]);
+    });
+
+    it('leave full screen on Windows at once', () => {
+      onPlatform('win32');
+      const window = new BrowserWindow();
+      window.setFullScreen(true);
+      expect(window.isFullScreen()).toBe(true);
+      window.setBounds({ x: 5 });
+      expect(window.getNormalBounds().x).toBe(5);
+    });
+  });
+});
+
+describe('macOS full screen', () => {
+  beforeEach(() => {
+    onPlatform('darwin');
+    ready();
+  });
+
+  it('takes the full-screen style as the entry starts, reports its end later, and queues requests made meanwhile', async () => {
+    const window = new BrowserWindow();
+    window.maximize();
+    const seen = recordEvents(window, ['enter-full-screen', 'leave-full-screen']);
+    window.setFullScreen(true);
+    expect([window.isFullScreen(), seen]).toEqual([true, []]);
+    await platform().idle();
+    expect(seen).toEqual(['enter-full-screen']);
+    // Leaving: the style stays until leaving has ended.
+    window.setFullScreen(false);
+    window.setFullScreen(true);
+    window.setFullScreen(true);
+    expect(window.isFullScreen()).toBe(true);
+    await platform().idle();
+    expect(seen).toEqual(['enter-full-screen', 'leave-full-screen', 'enter-full-screen']);
+    // macOS reports no maximised state in full screen.
+    expect([window.isFullScreen(), window.isMaximized()]).toEqual([true, false]);
+    // A full-screen window ignores new bounds.
+    const before = window.getNormalBounds();
+    window.setBounds({ x: before.x + 50 });
+    expect(window.getNormalBounds()).toEqual(before);
+  });
+
+  it.each<[string, (window: Window) => void, string[]]>([
+    ['entered', (window) => window.setFullScreen(true), ['enter-full-screen', 'close']],
+    ['left', (window) => window.setFullScreen(false), ['leave-full-screen', 'close']],
+    ['failed', (window) => (window.failNextFullScreenEntry(), window.setFullScreen(true)), ['close']],
+  ])('holds back a close during a transition until it has %s, and skips the requests waiting behind it', async (_end, start, expected) => {
+    const window = new BrowserWindow();
+    if (expected[0] === 'leave-full-screen') {
+      window.setFullScreen(true);
+      await platform().idle();
+    }
+    const seen = recordEvents(window, ['enter-full-screen', 'leave-full-screen', 'close']);
+    window.on('close', (event: Electron.Event) => event.preventDefault());
+    start(window);
+    window.close();
+    window.setFullScreen(!window.isFullScreen());
+    expect(seen).toEqual([]);
+    await platform().idle();
+    expect(seen).toEqual(expected);
+  });
+
+  it('lets the user close a window during a transition at once', async () => {
+    const window = new BrowserWindow();
+    const seen = recordEvents(window, ['enter-full-screen', 'close']);
+    window.setFullScreen(true);
+    window.userClose();
+    expect(seen).toEqual(['close']);
+    await platform().idle();
+    expect(window.isDestroyed()).toBe(true);
   });
 });
 
@@ -218,6 +471,23 @@ describe('quitting', () => {
     await platform().idle();
     expect(seen).toEqual(['before-quit', 'closed', 'will-quit', 'quit']);
     expect(app.lifecycle).toBe('quit');
+  });
+
+  it('emits will-quit and quit inside the call when there is no window', () => {
+    const seen = recordEvents(app, ['before-quit', 'will-quit', 'quit']);
+    app.quit();
+    expect([seen, app.lifecycle]).toEqual([['before-quit', 'will-quit', 'quit'], 'quit']);
+  });
+
+  it.each<[NodeJS.Platform, string[]]>([
+    ['darwin', ['third', 'second', 'first']],
+    ['win32', ['first', 'second', 'third']],
+  ])('on %s asks the windows to close in the order %j', (name, expected) => {
+    onPlatform(name);
+    const asked: string[] = [];
+    for (const label of ['first', 'second', 'third']) new BrowserWindow().on('close', () => asked.push(label));
+    app.quit();
+    expect(asked).toEqual(expected);
   });
 
   it.each([
@@ -267,14 +537,27 @@ describe('quitting', () => {
     expect(app.lifecycle).toBe('running');
   });
 
-  it('exits without asking anyone', () => {
+  it('exits without asking anyone, destroying the windows and then emitting quit with the code', () => {
     const window = new BrowserWindow();
-    const seen = recordEvents(app, ['before-quit', 'will-quit', 'quit']);
+    const seen: unknown[] = [];
+    for (const name of ['before-quit', 'will-quit'] as const) app.on(name, () => seen.push(name));
+    app.on('quit', (_event, code: number) => seen.push(['quit', code]));
     window.on('close', () => seen.push('close'));
+    window.on('closed', () => {
+      seen.push('closed');
+      app.quit();
+    });
     app.exit(3);
-    expect(seen).toEqual([]);
+    expect(seen).toEqual(['closed', ['quit', 3]]);
     expect(window.isDestroyed()).toBe(true);
     expect([app.lifecycle, app.exitCode]).toEqual(['exited', 3]);
+  });
+
+  it('ends the process without an event when it exits before ready', () => {
+    resetPlatform();
+    const seen = recordEvents(app, ['quit']);
+    app.exit(1);
+    expect([seen, app.lifecycle, app.exitCode]).toEqual([[], 'exited', 1]);
   });
 });
 
@@ -299,6 +582,18 @@ describe('the app', () => {
     expect(app.requestSingleInstanceLock()).toBe(false);
   });
 
+  it.each<[NodeJS.Platform, string, boolean]>([
+    ['win32', 'Velto Dev', false],
+    ['win32', 'Velto', true],
+    ['darwin', 'Velto', false],
+  ])('on %s, with another instance holding the lock as "Velto Dev", a request as %s gets it: %s', (name, appName, obtained) => {
+    onPlatform(name);
+    resetPlatform({ otherInstanceHoldsLock: { name: 'Velto Dev' }, paths: { userData: directory } });
+    app.setName(appName);
+    expect(app.requestSingleInstanceLock({ from: 'test' })).toBe(obtained);
+    expect(app.lockRequests).toEqual([{ name: appName, userData: directory, additionalData: { from: 'test' } }]);
+  });
+
   it('refuses paths that do not exist or are not its own names', () => {
     resetPlatform({ paths: { userData: directory } });
     expect(app.getPath('userData')).toBe(directory);
@@ -315,6 +610,36 @@ describe('the app', () => {
     expect(app.getPreferredSystemLanguages()).toEqual(['en-GB', 'ko-KR']);
     app.emitReady();
     expect(app.getLocale()).toBe('en-GB');
+  });
+});
+
+describe('notifications', () => {
+  beforeEach(() => ready());
+
+  it('reach the app\'s object with the system\'s clicks, closes and failures', () => {
+    onPlatform('win32');
+    const notification = new Notification({ title: 'Mina' });
+    const seen: unknown[] = [];
+    notification.on('click', () => seen.push('click'));
+    notification.on('close', (event: Electron.Event & { reason?: string }) => seen.push(['close', event.reason]));
+    notification.on('failed', (_event, error: string) => seen.push(['failed', error]));
+    notification.show();
+    const [system] = platform().notifications;
+    expect(system?.isShown).toBe(true);
+    expect([system?.click(), system?.timeOut(), system?.closeBySystem(), system?.fail('broken')]).toEqual([true, true, true, true]);
+    expect(seen).toEqual(['click', ['close', 'timedOut'], ['close', undefined], ['failed', 'broken']]);
+  });
+
+  it.each<[NodeJS.Platform, string[]]>([
+    ['darwin', ['close']],
+    ['win32', []],
+  ])('report the app\'s own close on %s as %j', (name, expected) => {
+    onPlatform(name);
+    const notification = new Notification({ title: 'Mina' });
+    const seen = recordEvents(notification, ['close']);
+    notification.show();
+    notification.close();
+    expect([seen, notification.isShown]).toEqual([expected, false]);
   });
 });
 
@@ -345,6 +670,34 @@ describe('screen', () => {
     screen.removeDisplay(2);
     expect(seen).toEqual([[1, ['workArea']], ['removed', 2]]);
     expect(() => screen.removeDisplay(1)).toThrow();
+  });
+
+  it.each([
+    ['a primary display away from the origin', () => resetPlatform({ displays: [{ bounds: { x: 10, y: 0, width: 800, height: 600 } }] })],
+    [
+      'a marked primary display away from the origin',
+      () =>
+        resetPlatform({
+          displays: [
+            { bounds: { x: 0, y: 0, width: 800, height: 600 } },
+            { bounds: { x: 800, y: 0, width: 800, height: 600 }, primary: true },
+          ],
+        }),
+    ],
+    ['moving the primary display', () => screen.changeDisplay(1, { bounds: { x: 0, y: 40, width: 1000, height: 800 } })],
+  ])('refuses %s: the primary display starts at (0, 0)', (_case, layout) => {
+    expect(layout).toThrow("The primary display's bounds must start at (0, 0).");
+  });
+
+  it('moves the origin to the next primary display when the primary is unplugged; windows keep their place', () => {
+    const window = new BrowserWindow({ x: 1100, y: 50, width: 400, height: 300 });
+    const seen: unknown[] = [];
+    screen.on('display-removed', (_event, display: Electron.Display) => seen.push(['removed', display.id]));
+    screen.on('display-metrics-changed', (_event, display: Electron.Display, changed: string[]) => seen.push([display.id, changed]));
+    screen.removeDisplay(1);
+    expect(screen.getPrimaryDisplay().bounds).toEqual({ x: 0, y: 0, width: 1000, height: 800 });
+    expect(window.getBounds()).toEqual({ x: 100, y: 50, width: 400, height: 300 });
+    expect(seen).toEqual([['removed', 1], [2, ['bounds', 'workArea']]]);
   });
 });
 

@@ -1,7 +1,10 @@
-// session double: one Session per partition, with the two permission hooks and proxy
-// resolution. Controls play Chromium's side and ask the hooks as a page would.
+// session double: one Session per partition, with the two permission hooks, proxy resolution,
+// its cookies and its downloads. Controls play Chromium's side and ask the hooks as a page would.
 import { EventEmitter } from 'node:events';
 import type { PermissionCheckHandlerHandlerDetails, PermissionRequest, Session, WebContents } from 'electron';
+import { CookiesDouble } from './cookies';
+import type { DownloadItemDouble, DownloadNetwork } from './download-item';
+import type { Scheduler } from './scheduler';
 
 type PermissionCheckHandler = Parameters<Session['setPermissionCheckHandler']>[0];
 type PermissionRequestHandler = Parameters<Session['setPermissionRequestHandler']>[0];
@@ -9,17 +12,23 @@ type PermissionName = Parameters<NonNullable<PermissionCheckHandler>>[1];
 
 type SessionMembers = Pick<Session, 'setPermissionCheckHandler' | 'setPermissionRequestHandler' | 'resolveProxy' | 'isPersistent'>;
 
-export class SessionDouble extends EventEmitter implements SessionMembers {
+export class SessionDouble extends EventEmitter implements SessionMembers, DownloadNetwork {
   readonly partition: string;
+  readonly #scheduler: Scheduler;
+  readonly cookies = new CookiesDouble();
+  // Every download the session began, in order (test control).
+  readonly downloads: DownloadItemDouble[] = [];
+  readonly #certificateAuthorities: string[] = [];
   #checkHandler: PermissionCheckHandler = null;
   #requestHandler: PermissionRequestHandler = null;
   #proxyAnswer: (url: string) => string = () => 'DIRECT';
   // Zoom levels by host, shared by every page of the session, as Chromium keeps them.
   readonly zoomLevels = new Map<string, number>();
 
-  constructor(partition: string) {
+  constructor(partition: string, scheduler: Scheduler) {
     super();
     this.partition = partition;
+    this.#scheduler = scheduler;
   }
 
   // "If partition starts with persist:, the page will use a persistent session".
@@ -35,8 +44,10 @@ export class SessionDouble extends EventEmitter implements SessionMembers {
     this.#requestHandler = handler;
   }
 
-  async resolveProxy(url: string): Promise<string> {
-    return this.#proxyAnswer(url);
+  // Electron asks the network service and answers in a later task, one lookup at a time in the
+  // order asked (shell/browser/net/resolve_proxy_helper.cc); it never rejects.
+  resolveProxy(url: string): Promise<string> {
+    return new Promise((resolve) => this.#scheduler.post(() => resolve(this.#proxyAnswer(url))));
   }
 
   // --- test controls ---
@@ -65,7 +76,17 @@ export class SessionDouble extends EventEmitter implements SessionMembers {
     return { check: this.#checkHandler !== null, request: this.#requestHandler !== null };
   }
 
-  // What `resolveProxy` answers, such as "PROXY 127.0.0.1:3128".
+  // The system trusts this certificate authority (PEM) for the session's https requests.
+  trustCertificateAuthority(pem: string): void {
+    this.#certificateAuthorities.push(pem);
+  }
+
+  get certificateAuthorities(): readonly string[] {
+    return this.#certificateAuthorities;
+  }
+
+  // What `resolveProxy` answers, in Chromium's proxy-list form: "PROXY 127.0.0.1:3128; DIRECT",
+  // "DIRECT", or "" for a lookup that failed.
   answerProxy(answer: (url: string) => string): void {
     this.#proxyAnswer = answer;
   }

@@ -1,8 +1,10 @@
-// webContents double: a window's page. It loads addresses with Electron's event order and
-// promise rules, keeps the zoom per host in its session, passes key events, navigations and
-// new-window requests to the app's hooks, and records what the main process sends to it.
+// webContents double: a window's page. It loads addresses with Electron's event order, derives
+// the loadURL promise from those events, keeps the zoom per host in its session, passes key
+// events, navigations and new-window requests to the app's hooks, and records what the main
+// process sends to it.
 import { EventEmitter } from 'node:events';
 import type {
+  DownloadURLOptions,
   HandlerDetails,
   Input,
   LoadURLOptions,
@@ -11,8 +13,10 @@ import type {
   WebPreferences,
   WindowOpenHandlerResponse,
 } from 'electron';
+import { beginDownload } from './download-item';
 import { createEvent, destroyedObjectError } from './events';
-import { asWebFrameMain, FrameDouble } from './frame';
+import { asWebFrameMain, FrameDouble, type FailedFrameMessage } from './frame';
+import { awaitNextLoad } from './next-load';
 import type { Scheduler } from './scheduler';
 import type { SessionDouble } from './session';
 
@@ -21,13 +25,17 @@ export interface LoadFailure {
   readonly errorDescription: string;
 }
 
-// What happens to a load: it finishes, it fails, or it waits for `finishLoad()` / `failLoad()`.
+// What happens to a load: it finishes, it fails, or it waits for the test (`commitLoad()`,
+// `finishLoad()`, `failLoad()`, `cancelLoad()`, `redirectLoad()`).
 export type LoadOutcome = 'finish' | 'hold' | LoadFailure;
 export type LoadResponder = (url: string, page: WebContentsDouble) => LoadOutcome;
 
 export const CONNECTION_REFUSED: LoadFailure = Object.freeze({ errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' });
 const ABORTED: LoadFailure = Object.freeze({ errorCode: -3, errorDescription: 'ERR_ABORTED' });
 const FAILED: LoadFailure = Object.freeze({ errorCode: -2, errorDescription: 'ERR_FAILED' });
+const INVALID_URL: LoadFailure = Object.freeze({ errorCode: -300, errorDescription: 'ERR_INVALID_URL' });
+// url::kMaxURLChars: a longer address is not a valid one.
+const MAX_URL_CHARS = 2 * 1024 * 1024;
 // What Chromium shows for a failed load; its frame has an opaque origin.
 export const ERROR_PAGE_URL = 'chrome-error://chromewebdata/';
 
@@ -65,17 +73,29 @@ export interface SentMessage {
 
 export type SendListener = (message: SentMessage) => void;
 
+// A main-frame navigation: it commits a document (or an error page) or ends without one.
 interface Navigation {
   url: string;
-  readonly isReload: boolean;
-  readonly settle?: { readonly resolve: () => void; readonly reject: (error: Error) => void };
+  committed: boolean;
   done: boolean;
 }
 
-// Electron's loadURL rejects with this text, the error carrying errno, code and url.
-function loadError(failure: LoadFailure, url: string): Error {
-  const error = new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url.slice(0, 2048)}'`);
-  return Object.assign(error, { errno: failure.errorCode, code: failure.errorDescription, url });
+// What the page found registered when loadURL was called: the request channels and whether its
+// session had its permission hooks.
+export interface RegisteredAtLoad {
+  readonly channels: readonly string[];
+  readonly permissionHandlers: { readonly check: boolean; readonly request: boolean };
+}
+
+export interface LoadCall {
+  readonly url: string;
+  readonly options: LoadURLOptions | undefined;
+  readonly registered: RegisteredAtLoad;
+}
+
+// The window showing the page, as far as the page needs it.
+export interface PageOwner {
+  isVisible(): boolean;
 }
 
 const MIN_ZOOM_LEVEL = Math.log(0.25) / Math.log(1.2);
@@ -111,6 +131,7 @@ type WebContentsMembers = Pick<
   | 'closeDevTools'
   | 'isDevToolsOpened'
   | 'getType'
+  | 'downloadURL'
 >;
 
 export interface WebContentsDoubleOptions {
@@ -119,6 +140,10 @@ export interface WebContentsDoubleOptions {
   readonly webPreferences: WebPreferences;
   readonly scheduler: Scheduler;
   readonly responses: LoadResponses;
+  // Where app-wide page events go (`render-process-gone`).
+  readonly app?: EventEmitter;
+  // The request channels registered now.
+  readonly handledChannels?: () => readonly string[];
 }
 
 export class WebContentsDouble extends EventEmitter implements WebContentsMembers {
@@ -126,6 +151,9 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
   readonly #session: SessionDouble;
   readonly #scheduler: Scheduler;
   readonly #responses: LoadResponses;
+  readonly #app: EventEmitter | undefined;
+  readonly #handledChannels: () => readonly string[];
+  #owner: PageOwner | undefined;
   readonly webPreferences: Readonly<WebPreferences>;
   #mainFrame: FrameDouble;
   #destroyed = false;
@@ -137,6 +165,8 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
    */
   stillLoadingAtFinishLoad = false;
   #navigation: Navigation | undefined;
+  // Above 0 while a listener runs inside Chromium's navigation code, where a new load is refused.
+  #insideNavigationEvent = 0;
   #crashed = false;
   #devToolsOpen = false;
   #focused = false;
@@ -149,8 +179,8 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
   readonly sent: SentMessage[] = [];
   // Each reload: whether it bypassed the cache.
   readonly reloads: { readonly ignoringCache: boolean; readonly url: string }[] = [];
-  // Options of each loadURL call.
-  readonly loadCalls: { readonly url: string; readonly options: LoadURLOptions | undefined }[] = [];
+  // Each loadURL call, with what was registered at that moment.
+  readonly loadCalls: LoadCall[] = [];
 
   constructor(options: WebContentsDoubleOptions) {
     super();
@@ -158,8 +188,16 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
     this.#session = options.session;
     this.#scheduler = options.scheduler;
     this.#responses = options.responses;
+    this.#app = options.app;
+    this.#handledChannels = options.handledChannels ?? (() => []);
     this.webPreferences = Object.freeze({ ...options.webPreferences });
     this.#mainFrame = new FrameDouble({ url: 'about:blank' });
+    // webContents.send is the main frame's send; what reaches the frame is recorded here.
+    this.#mainFrame.onSend(({ channel, args }) => {
+      const message: SentMessage = Object.freeze({ channel, args, url: this.#url });
+      this.sent.push(message);
+      for (const listener of [...this.#sendListeners]) listener(message);
+    });
   }
 
   #assertAlive(): void {
@@ -248,21 +286,33 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
     this.#windowOpenHandler = handler;
   }
 
+  // The promise comes from the page's events, as Electron's own loadURL listens for them.
   loadURL(url: string, options?: LoadURLOptions): Promise<void> {
     this.#assertAlive();
-    this.loadCalls.push({ url, options });
-    let settle!: Navigation['settle'];
-    const promise = new Promise<void>((resolve, reject) => {
-      settle = { resolve, reject };
+    this.loadCalls.push({
+      url,
+      options,
+      registered: { channels: [...this.#handledChannels()], permissionHandlers: this.#session.hasPermissionHandlers() },
     });
+    const promise = awaitNextLoad(this, url);
     // "A noop rejection handler is already attached, which avoids unhandled rejection errors."
     promise.catch(() => {});
-    if (URL.parse(url) === null) {
-      settle?.reject(loadError({ errorCode: -300, errorDescription: 'ERR_INVALID_URL' }, url));
-      return promise;
-    }
-    this.#startNavigation(url, false, settle);
+    this.#loadURL(url);
     return promise;
+  }
+
+  // WebContents::LoadURL: an invalid address, or a load asked for from inside a navigation
+  // event, fails at once with did-fail-load and starts nothing.
+  #loadURL(url: string): void {
+    if (URL.parse(url) === null || url.length > MAX_URL_CHARS) {
+      this.emit('did-fail-load', createEvent(), INVALID_URL.errorCode, INVALID_URL.errorDescription, url, true);
+      return;
+    }
+    if (this.#insideNavigationEvent > 0) {
+      this.emit('did-fail-load', createEvent(), FAILED.errorCode, FAILED.errorDescription, url, true);
+      return;
+    }
+    this.#navigate(url, true);
   }
 
   reload(): void {
@@ -279,64 +329,122 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
     this.reloads.push({ ignoringCache, url: this.#url });
     // Nothing committed yet: there is nothing to reload (guess).
     if (this.#url === '') return;
-    this.#startNavigation(this.#url, true, undefined);
+    this.#navigate(this.#url, true);
   }
 
-  #startNavigation(url: string, isReload: boolean, settle: Navigation['settle']): void {
-    const previous = this.#navigation;
-    if (previous && !previous.done) {
-      // A new main-frame navigation replaces one that has not finished.
-      previous.done = true;
-      previous.settle?.reject(loadError(ABORTED, previous.url));
+  // Starts a navigation and lets the load responses decide how it goes on.
+  #navigate(url: string, startedByApp: boolean): void {
+    const navigation = this.#startNavigation(url, startedByApp);
+    if (navigation.done || this.#destroyed) return;
+    const outcome = this.#responses.decide(url, this);
+    if (outcome !== 'hold') this.#scheduler.post(() => this.#proceed(navigation, outcome));
+  }
+
+  // Runs `emit` as Chromium's navigation code runs its observers: a loadURL from inside fails.
+  #emitInsideNavigation(emit: () => void): void {
+    this.#insideNavigationEvent += 1;
+    try {
+      emit();
+    } finally {
+      this.#insideNavigationEvent -= 1;
     }
-    const navigation: Navigation = { url, isReload, settle, done: false };
+  }
+
+  // The arguments of Electron's navigation events: the event (with its fields), then url,
+  // isSameDocument, isMainFrame, processId, routingId.
+  #navigationEventArgs(url: string, initiator: FrameDouble | undefined): [Electron.Event, string, boolean, boolean, number, number] {
+    const frame = this.#mainFrame;
+    const event = createEvent({
+      url,
+      isSameDocument: false,
+      isMainFrame: true,
+      processId: frame.processId,
+      routingId: frame.routingId,
+      frame: asWebFrameMain(frame),
+      initiator: initiator === undefined ? undefined : asWebFrameMain(initiator),
+    });
+    return [event, url, false, true, frame.processId, frame.routingId];
+  }
+
+  // A new main-frame navigation replaces one that has not committed (which then ends without a
+  // trace of its own); loading starts if it had stopped.
+  #startNavigation(url: string, startedByApp: boolean, initiator?: FrameDouble): Navigation {
+    const previous = this.#navigation;
+    if (previous && !previous.done) previous.done = true;
+    const navigation: Navigation = { url, committed: false, done: false };
     this.#navigation = navigation;
     if (!this.#loading) {
       this.#loading = true;
-      this.emit('did-start-loading');
+      // A load the app starts runs did-start-loading inside NavigateToPendingEntry.
+      if (startedByApp) this.#emitInsideNavigation(() => this.emit('did-start-loading'));
+      else this.emit('did-start-loading');
     }
-    this.emit(
-      'did-start-navigation',
-      createEvent({ url, isSameDocument: false, isMainFrame: true, frame: asWebFrameMain(this.#mainFrame), initiator: undefined }),
-      url,
-      false,
-      true,
-      this.#mainFrame.processId,
-      this.#mainFrame.routingId,
-    );
-    const outcome = this.#responses.decide(url, this);
-    if (outcome === 'hold') return;
-    this.#scheduler.post(() => this.#complete(navigation, outcome));
+    this.#emitInsideNavigation(() => this.emit('did-start-navigation', ...this.#navigationEventArgs(url, initiator)));
+    return navigation;
   }
 
-  #complete(navigation: Navigation, outcome: 'finish' | LoadFailure): void {
+  // The planned outcome of a load: committed, then finished in a later task; or failed.
+  #proceed(navigation: Navigation, outcome: 'finish' | LoadFailure): void {
     if (navigation.done || this.#destroyed) return;
-    navigation.done = true;
-    const { url } = navigation;
-    const frame = this.#mainFrame;
-    if (outcome === 'finish') {
-      this.#url = url;
-      frame.navigate(url);
-      this.emit('did-navigate', createEvent(), url, 200, 'OK');
-      this.emit('dom-ready');
-      this.emit('did-frame-finish-load', createEvent(), true, frame.processId, frame.routingId);
-      this.#finishLoading();
-      navigation.settle?.resolve();
+    if (outcome !== 'finish') {
+      this.#endWithFailure(navigation, outcome);
       return;
     }
-    // "did-fail-provisional-load: like did-fail-load but emitted when the load was cancelled".
-    const failureEvent = outcome.errorCode === ABORTED.errorCode ? 'did-fail-provisional-load' : 'did-fail-load';
-    this.emit(failureEvent, createEvent(), outcome.errorCode, outcome.errorDescription, url, true, frame.processId, frame.routingId);
-    if (outcome.errorCode !== ABORTED.errorCode) {
-      // Guess: Chromium commits its error page at the failed address, and that page completes
-      // its load (did-finish-load) like any other.
-      this.#url = url;
-      frame.navigate(ERROR_PAGE_URL, 'null');
-      this.#finishLoading();
-    } else {
-      this.#stopLoading();
-    }
-    navigation.settle?.reject(loadError(outcome, url));
+    this.#commit(navigation);
+    this.#scheduler.post(() => {
+      if (!navigation.done && !this.#destroyed) this.#finish(navigation);
+    });
+  }
+
+  // DidFinishNavigation of a committed document: did-frame-navigate, then did-navigate.
+  #commit(navigation: Navigation): void {
+    const { url } = navigation;
+    const frame = this.#mainFrame;
+    navigation.committed = true;
+    this.#url = url;
+    frame.navigate(url);
+    this.emit('did-frame-navigate', createEvent(), url, 200, 'OK', true, frame.processId, frame.routingId);
+    this.emit('did-navigate', createEvent(), url, 200, 'OK');
+  }
+
+  #finish(navigation: Navigation): void {
+    const frame = this.#mainFrame;
+    navigation.done = true;
+    this.emit('dom-ready');
+    this.emit('did-frame-finish-load', createEvent(), true, frame.processId, frame.routingId);
+    this.#finishLoading();
+  }
+
+  // Guess: an aborted navigation (ERR_ABORTED) ends without committing, as a cancelled one
+  // does; any other failure commits Chromium's error page.
+  #endWithFailure(navigation: Navigation, failure: LoadFailure): void {
+    if (failure.errorCode === ABORTED.errorCode) this.#cancel(navigation);
+    else this.#fail(navigation, failure);
+  }
+
+  // DidFinishNavigation of an error page, committed at the failed address:
+  // did-fail-provisional-load, then did-fail-load (which Electron leaves out for ERR_ABORTED,
+  // never committed here); then the error page completes its load like any other (guess).
+  #fail(navigation: Navigation, failure: LoadFailure): void {
+    const { url } = navigation;
+    const frame = this.#mainFrame;
+    navigation.done = true;
+    navigation.committed = true;
+    this.#url = url;
+    frame.navigate(ERROR_PAGE_URL, 'null');
+    const args = [failure.errorCode, failure.errorDescription, url, true, frame.processId, frame.routingId] as const;
+    this.emit('did-fail-provisional-load', createEvent(), ...args);
+    this.emit('did-fail-load', createEvent(), ...args);
+    if (this.#destroyed || this.#navigation !== navigation) return;
+    this.emit('did-frame-finish-load', createEvent(), true, frame.processId, frame.routingId);
+    this.#finishLoading();
+  }
+
+  // The navigation ends without committing anything (a throttle cancelled it): no failure event;
+  // the page stays on what it showed and stops loading.
+  #cancel(navigation: Navigation): void {
+    navigation.done = true;
+    if (this.#navigation === navigation) this.#stopLoading();
   }
 
   // did-finish-load: "the spinner of the tab has stopped spinning, and the onload event was
@@ -350,7 +458,7 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
       this.#loading = false;
       this.emit('did-finish-load');
     }
-    this.emit('did-stop-loading');
+    if (!this.#destroyed) this.emit('did-stop-loading');
   }
 
   #stopLoading(): void {
@@ -407,22 +515,27 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
     this.setZoomFactor(factor);
   }
 
-  // "Arguments will be serialized with the Structured Clone Algorithm ... Sending Functions,
-  // Promises, Symbols, WeakMaps, or WeakSets will throw an exception."
+  // webContents.send is `this.mainFrame.send(...)`, which catches a failure to serialise and
+  // only logs it (lib/browser/api/web-frame-main.ts): nothing throws to the caller.
   send(channel: string, ...args: unknown[]): void {
     this.#assertAlive();
-    let copied: unknown[];
-    try {
-      copied = structuredClone(args);
-    } catch {
-      throw new Error('An object could not be cloned.');
-    }
-    const message: SentMessage = Object.freeze({ channel, args: Object.freeze(copied), url: this.#url });
-    this.sent.push(message);
-    for (const listener of [...this.#sendListeners]) listener(message);
+    this.#mainFrame.send(channel, ...args);
+  }
+
+  // "Initiates a download of the resource at url without navigating. The will-download event
+  // of session will be triggered."
+  downloadURL(url: string, options?: DownloadURLOptions): void {
+    this.#assertAlive();
+    beginDownload({ network: this.#session, scheduler: this.#scheduler, initiator: this, url, headers: options?.headers ?? {} });
   }
 
   // --- test controls ---
+
+  // The page downloads by itself (a link with a download attribute, a script), as any page can.
+  downloadFromPage(url: string): void {
+    this.#assertAlive();
+    beginDownload({ network: this.#session, scheduler: this.#scheduler, initiator: this, url });
+  }
 
   // Called with every message sent to the page from now on; gives the unsubscribe function.
   onDidSend(listener: SendListener): () => void {
@@ -430,6 +543,11 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
     return () => {
       this.#sendListeners.delete(listener);
     };
+  }
+
+  // Messages that never reached the page (what Electron only logs).
+  get sendFailures(): readonly FailedFrameMessage[] {
+    return this.#mainFrame.sendFailures;
   }
 
   // Messages sent on one channel, their arguments only.
@@ -447,48 +565,77 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
     return navigation && !navigation.done ? navigation.url : undefined;
   }
 
-  // Finishes a held load now.
-  finishLoad(): void {
+  // The held load commits its document: the page's scripts (and the page bridge) run from now
+  // on, but the load has not finished.
+  commitLoad(): void {
     const navigation = this.#heldNavigation();
-    this.#complete(navigation, 'finish');
+    if (navigation.committed) throw new Error('The load under way has committed already.');
+    this.#commit(navigation);
   }
 
-  // Fails a held load now.
+  // Finishes a held load now (committing it first if needed).
+  finishLoad(): void {
+    const navigation = this.#heldNavigation();
+    if (!navigation.committed) this.#commit(navigation);
+    if (!navigation.done && !this.#destroyed) this.#finish(navigation);
+  }
+
+  // Fails a held load now: Chromium's error page commits at its address (ERR_ABORTED: the load
+  // ends as cancelLoad() ends it).
   failLoad(failure: LoadFailure = CONNECTION_REFUSED): void {
     const navigation = this.#heldNavigation();
-    this.#complete(navigation, failure);
+    if (navigation.committed) throw new Error('The load under way has committed already.');
+    this.#endWithFailure(navigation, failure);
+  }
+
+  // The held load ends without committing (a throttle cancelled it, or it became a download).
+  cancelLoad(): void {
+    const navigation = this.#heldNavigation();
+    if (navigation.committed) throw new Error('The load under way has committed already.');
+    this.#cancel(navigation);
   }
 
   #heldNavigation(): Navigation {
+    this.#assertAlive();
     const navigation = this.#navigation;
     if (!navigation || navigation.done) throw new Error('No load of this page is under way.');
     return navigation;
   }
 
-  // The server redirects the load under way. `will-redirect` may cancel it: the load then fails
-  // with ERR_ABORTED and the page stays where it was (guess for the failure event).
+  // The server redirects the load under way. `will-redirect` may cancel it: the navigation then
+  // ends without committing, emitting no failure event. Otherwise did-redirect-navigation follows.
   redirectLoad(url: string): boolean {
     const navigation = this.#heldNavigation();
-    const event = createEvent({ url, isSameDocument: false, isMainFrame: true, frame: asWebFrameMain(this.#mainFrame), initiator: undefined });
-    this.emit('will-redirect', event, url, false, true, this.#mainFrame.processId, this.#mainFrame.routingId);
+    if (navigation.committed) throw new Error('The load under way has committed already.');
+    const [event, ...rest] = this.#navigationEventArgs(url, undefined);
+    this.emit('will-redirect', event, ...rest);
     if (event.defaultPrevented) {
-      this.#complete(navigation, ABORTED);
+      this.#cancel(navigation);
       return false;
     }
     navigation.url = url;
+    this.#emitInsideNavigation(() => this.emit('did-redirect-navigation', ...this.#navigationEventArgs(url, undefined)));
     return true;
   }
 
-  // The page starts a navigation of its top-level document (a link, a form, a script).
-  // `will-navigate` may prevent it; gives whether the navigation went ahead.
+  // The page starts a navigation of its top-level document (a link, a form, a script). The
+  // navigation starts first (did-start-navigation, which also replaces a load under way); then
+  // `will-frame-navigate` and `will-navigate` may cancel it. Gives whether it went ahead.
   navigateFromPage(url: string): boolean {
     this.#assertAlive();
-    const event = createEvent({ url, isSameDocument: false, isMainFrame: true, frame: asWebFrameMain(this.#mainFrame), initiator: asWebFrameMain(this.#mainFrame) });
-    this.emit('will-frame-navigate', event);
-    if (event.defaultPrevented) return false;
-    this.emit('will-navigate', event, url, false, true, this.#mainFrame.processId, this.#mainFrame.routingId);
-    if (event.defaultPrevented) return false;
-    this.#startNavigation(url, false, undefined);
+    const frame = this.#mainFrame;
+    const navigation = this.#startNavigation(url, false, frame);
+    for (const name of ['will-frame-navigate', 'will-navigate'] as const) {
+      if (navigation.done || this.#destroyed) return false;
+      const args = this.#navigationEventArgs(url, frame);
+      this.emit(name, ...args);
+      if (args[0].defaultPrevented) {
+        this.#cancel(navigation);
+        return false;
+      }
+    }
+    const outcome = this.#responses.decide(url, this);
+    if (outcome !== 'hold') this.#scheduler.post(() => this.#proceed(navigation, outcome));
     return true;
   }
 
@@ -542,29 +689,47 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
     this.emit('preload-error', createEvent(), this.webPreferences.preload ?? '', error);
   }
 
-  // The page process ended.
+  // The page process ended: the page is crashed at once; `render-process-gone` (on the page, then
+  // on the app) arrives in a later task, as Electron posts it.
   endPageProcess(reason: RenderProcessGoneDetails['reason'] = 'crashed', exitCode = 1): void {
     this.#assertAlive();
     this.#crashed = true;
-    this.emit('render-process-gone', createEvent(), { reason, exitCode });
+    this.#scheduler.post(() => {
+      if (this.#destroyed) return;
+      const event = createEvent();
+      const details = { reason, exitCode };
+      this.emit('render-process-gone', event, details);
+      this.#app?.emit('render-process-gone', event, this, details);
+    });
   }
 
-  // The page stopped responding (the window emits its own event too).
+  // The page stopped responding. Electron reports it only for a page that is visible (its
+  // window shown and not minimised, as the double reads it); the window follows later.
   becomeUnresponsive(): void {
     this.#assertAlive();
-    this.emit('unresponsive');
+    if (this.#owner && !this.#owner.isVisible()) return;
+    this.emit('unresponsive', createEvent());
   }
 
-  // Called by the window when it is destroyed; a load under way fails with ERR_FAILED.
+  // The page responds again.
+  becomeResponsive(): void {
+    this.#assertAlive();
+    this.emit('responsive');
+  }
+
+  // Called by the window that shows the page.
+  setOwner(owner: PageOwner): void {
+    this.#owner = owner;
+  }
+
+  // Called by the window when it is destroyed; a load under way ends with the page's
+  // `destroyed` event, which rejects its promise with ERR_FAILED.
   destroyForWindow(): void {
     if (this.#destroyed) return;
     const navigation = this.#navigation;
     this.#destroyed = true;
     this.#loading = false;
-    if (navigation && !navigation.done) {
-      navigation.done = true;
-      navigation.settle?.reject(loadError(FAILED, navigation.url));
-    }
+    if (navigation) navigation.done = true;
     this.#mainFrame.destroy();
     this.emit('destroyed');
   }

@@ -1,5 +1,6 @@
 // One application's platform: the app, its windows and pages, sessions, displays, dialogs and
-// the other singletons, with the bookkeeping they share (focus, window closes, ids).
+// the other singletons, with the bookkeeping they share (focus, window closes, ids, the
+// notifications on screen).
 import type { Rectangle, WebPreferences } from 'electron';
 import { AppDouble, type AppScenario } from './app';
 import type { BrowserWindowDouble } from './browser-window';
@@ -8,7 +9,7 @@ import { createEvent } from './events';
 import { createIpcMainDouble, type IpcMainDouble } from './ipc';
 import { applyApplicationMenuToNewWindow, MenuState, setDefaultApplicationMenu, type MenuDouble } from './menu';
 import { NativeThemeDouble } from './native-theme';
-import type { NotificationDouble } from './notification';
+import type { SystemNotification } from './notification';
 import { PowerMonitorDouble } from './power-monitor';
 import { Scheduler } from './scheduler';
 import { DEFAULT_DISPLAYS, ScreenDouble, type DisplaySpec } from './screen';
@@ -39,7 +40,8 @@ export class World {
   readonly windows: BrowserWindowDouble[] = [];
   readonly pages: WebContentsDouble[] = [];
   readonly trays: TrayDouble[] = [];
-  readonly notifications: NotificationDouble[] = [];
+  // Every notification the app created, as the system knows it; the app's objects are held weakly.
+  readonly notifications: SystemNotification[] = [];
   applicationMenu: MenuDouble | null = null;
   readonly menuState = new MenuState();
   #focused: BrowserWindowDouble | undefined;
@@ -50,7 +52,7 @@ export class World {
   constructor(scenario: PlatformScenario = {}) {
     this.scenario = scenario;
     this.app = new AppDouble(this, scenario);
-    this.screen = new ScreenDouble(scenario.displays ?? DEFAULT_DISPLAYS, () => this.app.isReady());
+    this.screen = new ScreenDouble(scenario.displays ?? DEFAULT_DISPLAYS, () => this.app.isReady(), (dx, dy) => this.#moveOrigin(dx, dy));
     this.dialog = new DialogDouble(this.scheduler);
     this.nativeTheme = new NativeThemeDouble(scenario.systemDarkMode ?? false);
     // Electron's init.ts registers this before the application's script runs.
@@ -87,7 +89,7 @@ export class World {
   sessionFor(partition: string): SessionDouble {
     let session = this.sessions.get(partition);
     if (session === undefined) {
-      session = new SessionDouble(partition);
+      session = new SessionDouble(partition, this.scheduler);
       this.sessions.set(partition, session);
     }
     return session;
@@ -100,8 +102,13 @@ export class World {
       webPreferences,
       scheduler: this.scheduler,
       responses: this.loads,
+      app: this.app,
+      handledChannels: () => this.ipcMain.handledChannels(),
     });
     this.pages.push(page);
+    // lib/browser/api/web-contents.ts: the app is told of every new page (the page itself tells
+    // it of a lost page process).
+    this.app.emit('web-contents-created', createEvent(), page);
     return page;
   }
 
@@ -129,24 +136,32 @@ export class World {
     };
   }
 
-  // One window has the focus at a time; the one losing it is told first.
-  focusWindow(window: BrowserWindowDouble): void {
-    if (this.#focused === window) return;
-    const previous = this.#focused;
-    this.#focused = window;
-    if (previous && !previous.isDestroyed()) {
-      previous.emitFocusChange(false);
-      this.app.emit('browser-window-blur', createEvent(), previous);
-    }
-    window.emitFocusChange(true);
-    this.app.emit('browser-window-focus', createEvent(), window);
+  // One window has the focus at a time; the one losing it is told first. The system reports
+  // focus changes later: the change and its events happen together in a later task, and only
+  // if the window can still take the focus then.
+  requestFocus(window: BrowserWindowDouble): void {
+    this.scheduler.post(() => {
+      if (window.isDestroyed() || !window.isVisible() || this.#focused === window) return;
+      const previous = this.#focused;
+      this.#focused = window;
+      if (previous && !previous.isDestroyed()) previous.emitFocusChange(false);
+      window.emitFocusChange(true);
+    });
   }
 
-  blurWindow(window: BrowserWindowDouble): void {
+  requestBlur(window: BrowserWindowDouble): void {
+    this.scheduler.post(() => {
+      if (this.#focused !== window) return;
+      this.#focused = undefined;
+      if (!window.isDestroyed()) window.emitFocusChange(false);
+    });
+  }
+
+  // A window being destroyed loses the focus at once, with `blur` before `closed` (guess).
+  dropFocus(window: BrowserWindowDouble): void {
     if (this.#focused !== window) return;
     this.#focused = undefined;
     window.emitFocusChange(false);
-    this.app.emit('browser-window-blur', createEvent(), window);
   }
 
   focusedWindow(): BrowserWindowDouble | undefined {
@@ -160,5 +175,11 @@ export class World {
 
   windowCloseCancelled(_window: BrowserWindowDouble): void {
     this.app.onWindowCloseCancelled();
+  }
+
+  // The system moved the origin of the screen coordinates (a new primary display): every window
+  // stays where it is on the displays, so its coordinates change by the same offset.
+  #moveOrigin(dx: number, dy: number): void {
+    for (const window of this.liveWindows()) window.shiftCoordinates(dx, dy);
   }
 }

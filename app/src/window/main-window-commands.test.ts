@@ -68,6 +68,8 @@ describe('showMainWindow', () => {
     expect(calls).toEqual(['cancel hide']);
     expect(state.mainWindow.isMinimized()).toBe(false);
     expect(state.mainWindow.isVisible()).toBe(true);
+    // The system hands the focus over in a later task.
+    await platform().idle();
     expect(state.mainWindow.isFocused()).toBe(true);
   });
 

@@ -99,6 +99,8 @@ describe('createWindow', () => {
   it('loads the whole web base URL, then publishes activity and hands over held requests', async () => {
     const fixture = setUp();
     const window = await created(fixture);
+    // The focus that showing asked for arrives in a later task.
+    await platform().idle();
     expect(window.webContents.loadCalls.map((call) => call.url)).toEqual(['https://app.example/workspace?from=desktop']);
     expect(fixture.logs).toEqual(['main-window-loaded']);
     expect(fixture.state.lastDesktopWindowActivity).toBeNull();
@@ -151,21 +153,22 @@ describe('createWindow', () => {
     const fixture = setUp();
     const window = await created(fixture);
     fixture.logs.length = 0;
-    window.webContents.endPageProcess('oom');
     window.becomeUnresponsive();
-    expect(fixture.logs).toEqual(['renderer-process-gone! Renderer process ended with reason: oom.', 'main-window-unresponsive!']);
+    window.webContents.endPageProcess('oom');
+    // The end of the page process is reported in a later task.
+    await platform().idle();
+    expect(fixture.logs).toEqual(['main-window-unresponsive!', 'renderer-process-gone! Renderer process ended with reason: oom.']);
     expect(window.isDestroyed()).toBe(false);
   });
 
-  it('publishes activity on show, hide, focus, blur, minimise and restore', async () => {
+  // Each event on its own, as the platform emits it: one missing listener fails its own case.
+  it.each(['show', 'hide', 'focus', 'blur', 'minimize', 'restore'] as const)('publishes activity on %s', async (event) => {
     const fixture = setUp();
     const window = await created(fixture);
+    await platform().idle();
     fixture.calls.length = 0;
-    window.hide();
-    window.show();
-    window.minimize();
-    window.restore();
-    expect(fixture.calls.filter((call) => call === 'activity').length).toBeGreaterThanOrEqual(6);
+    window.emit(event);
+    expect(fixture.calls).toEqual(['activity']);
   });
 
   it('installs the navigation policy and the shortcuts on its page', async () => {

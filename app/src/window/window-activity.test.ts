@@ -22,10 +22,12 @@ beforeEach(() => {
 });
 
 describe('publishDesktopWindowActivity', () => {
-  it('sends the value only when it changes', () => {
+  it('sends the value only when it changes', async () => {
     const { state, publish, sent } = setUp();
     publish();
     state.mainWindow?.show();
+    // The focus comes in a later task.
+    await platform().idle();
     publish();
     publish();
     state.mainWindow?.minimize();
@@ -33,10 +35,11 @@ describe('publishDesktopWindowActivity', () => {
     expect(sent()).toEqual([[{ active: false }], [{ active: true }], [{ active: false }]]);
   });
 
-  it('counts a focused transfer window as activity', () => {
+  it('counts a focused transfer window as activity', async () => {
     const { state, publish, sent } = setUp();
     state.mainWindow?.show();
     state.transferWindow = new BrowserWindow({ show: true });
+    await platform().idle();
     publish();
     expect(sent()).toEqual([[{ active: true }]]);
     state.transferWindow.hide();

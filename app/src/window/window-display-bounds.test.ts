@@ -44,8 +44,9 @@ describe('registerWindowDisplayBounds', () => {
     setUp();
     const large = windowAt({ x: 100, y: 100, width: 1200, height: 800 });
     screen.removeDisplay(1);
-    // The right display is lower than the window: it is shrunk to fit there.
-    expect(large.getBounds()).toEqual({ x: 1960, y: 0, width: 1200, height: 760 });
+    // The right display is lower than the window: it is shrunk to fit there. It became the
+    // primary display, so the coordinates now start at its corner.
+    expect(large.getBounds()).toEqual({ x: 40, y: 0, width: 1200, height: 760 });
   });
 
   it('shrinks a window whose work area got smaller and keeps its position on the sides that fit', () => {

@@ -1,0 +1,28 @@
+import tls from 'node:tls';
+import { describe, expect, it } from 'vitest';
+import { readTrustedCACertificates, trustedCACertificates, type CertificateSource } from './trusted-certificates';
+
+const fails = (): never => {
+  throw new Error('unavailable');
+};
+
+describe('readTrustedCACertificates', () => {
+  it.each<[string, CertificateSource, string[]]>([
+    ['default then system, exact duplicates dropped', { rootCertificates: ['r'], getCACertificates: (kind) => (kind === 'default' ? ['a', 'b', 'a'] : ['b', 'c']) }, ['a', 'b', 'c']],
+    ['no listing by kind: the built-in roots alone', { rootCertificates: ['r1', 'r2'] }, ['r1', 'r2']],
+    ['the default kind fails: the built-in roots, then the system', { rootCertificates: ['r'], getCACertificates: (kind) => (kind === 'default' ? fails() : ['s']) }, ['r', 's']],
+    ['the system kind fails: the default kind alone', { rootCertificates: ['r'], getCACertificates: (kind) => (kind === 'default' ? ['d'] : fails()) }, ['d']],
+  ])('%s', (_name, source, expected) => {
+    expect(readTrustedCACertificates(source)).toEqual(expected);
+  });
+
+  it("on this runtime: Node's default list first, then the system's, each once", () => {
+    const trusted = trustedCACertificates();
+    const defaults = tls.getCACertificates('default');
+    expect(trusted.slice(0, new Set(defaults).size)).toEqual([...new Set(defaults)]);
+    expect(new Set(trusted).size).toBe(trusted.length);
+    for (const certificate of tls.getCACertificates('system')) expect(trusted).toContain(certificate);
+    // Read once: later calls give the same list.
+    expect(trustedCACertificates()).toBe(trusted);
+  });
+});

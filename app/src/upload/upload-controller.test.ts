@@ -1,0 +1,623 @@
+// The upload controller over the real transport: uploads go to real servers on loopback (the
+// local web application's PUT targets among them), temporary copies are real files.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startLocalWebApplication } from '../../../web/local-web-application';
+import type { DesktopTransferItem } from '../download/transfer-item';
+import type { Logger } from '../logging/logger';
+import {
+  createUploadController,
+  createUploadControllerWithDrafts,
+  MAX_SESSION_UPLOADS,
+  UPLOAD_IDENTIFIER_ALREADY_REGISTERED,
+  UPLOAD_IDENTIFIER_OF_RETAINED_DRAFT,
+  type UploadController,
+  type UploadControllerOptions,
+  type UploadDraftLink,
+  type UploadStartInput,
+} from './upload-controller';
+import { answerWithStatus, createFileFolder, readBody, startUploadServer, type UploadServer } from './upload-servers.test-support';
+
+interface LogLine {
+  readonly level: 'info' | 'error';
+  readonly event: string;
+  readonly message?: string | undefined;
+}
+
+interface Harness {
+  readonly controller: UploadController;
+  readonly published: DesktopTransferItem[];
+  readonly removed: string[];
+  readonly log: LogLine[];
+  readonly temporaryRoot: string;
+  readonly file: ReturnType<typeof createFileFolder>['file'];
+  /** The statuses published for one upload, in order. */
+  statuses(identifier: string): string[];
+  events(): string[];
+  last(identifier: string): DesktopTransferItem | undefined;
+}
+
+function createHarness(options: Partial<UploadControllerOptions> = {}, drafts?: UploadDraftLink): Harness {
+  const published: DesktopTransferItem[] = [];
+  const removed: string[] = [];
+  const log: LogLine[] = [];
+  const logger: Logger = {
+    info: (event) => log.push({ level: 'info', event }),
+    error: (event, error) => log.push({ level: 'error', event, message: error instanceof Error ? error.message : undefined }),
+  };
+  const folder = createFileFolder();
+  const controllerOptions: UploadControllerOptions = {
+    logger,
+    notifyTransferChanged: (item) => published.push(item),
+    notifyTransferRemoved: (identifier) => removed.push(identifier),
+    temporaryDirectory: folder.directory,
+    ...options,
+  };
+  const controller = drafts ? createUploadControllerWithDrafts(controllerOptions, drafts) : createUploadController(controllerOptions);
+  return {
+    controller,
+    published,
+    removed,
+    log,
+    temporaryRoot: folder.directory,
+    file: folder.file,
+    statuses: (identifier) => published.filter((item) => item.identifier === identifier).map((item) => item.status),
+    events: () => log.map((line) => line.event),
+    last: (identifier) => published.filter((item) => item.identifier === identifier).at(-1),
+  };
+}
+
+async function until(condition: () => boolean, what = 'the condition'): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+function startInput(identifier: string, uploadUrl: string, file: { path: string; bytes: Buffer }, extra: Partial<UploadStartInput> = {}): UploadStartInput {
+  return {
+    identifier,
+    filename: `${identifier}.bin`,
+    filePath: file.path,
+    mimeType: 'application/x-test',
+    totalBytes: file.bytes.length,
+    uploadUrl,
+    temporaryFileIdentifier: `t-${identifier}`,
+    referenceType: 'MESSAGE_ATTACHMENT',
+    ...extra,
+  };
+}
+
+interface HeldServer extends UploadServer {
+  /** Answers the oldest held request of a path. */
+  release(pathname: string, status?: number): void;
+  heldCount(): number;
+}
+
+// Reads each body whole, then holds the answer until the test releases it.
+async function startHeldServer(): Promise<HeldServer> {
+  const held: { url: string; answer: (status: number) => void }[] = [];
+  const server = await startUploadServer({
+    answer: (request, response, received) =>
+      readBody(request, received, () =>
+        held.push({
+          url: request.url ?? '',
+          answer: (status) => {
+            response.writeHead(status);
+            response.end();
+          },
+        }),
+      ),
+  });
+  return {
+    ...server,
+    heldCount: () => held.length,
+    release: (pathname, status = 200) => {
+      const index = held.findIndex((entry) => entry.url === pathname);
+      const [entry] = index === -1 ? [] : held.splice(index, 1);
+      if (!entry) throw new Error(`Nothing is held for ${pathname}.`);
+      entry.answer(status);
+    },
+  };
+}
+
+const temporaryDirectories = (root: string): string[] => readdirSync(root).filter((name) => name.startsWith('velto-upload-'));
+
+describe('registration', () => {
+  it('publishes queued, then progressing, then awaiting confirmation with the bytes accepted', async () => {
+    const server = await startUploadServer();
+    const harness = createHarness();
+    const file = harness.file(300_000);
+    await harness.controller.start(startInput('file-a', server.url('/a'), file, { route: '/channels/C1' }));
+    await until(() => harness.last('file-a')?.status === 'awaitingConfirmation');
+    expect(harness.statuses('file-a')[0]).toBe('queued');
+    expect(harness.statuses('file-a')[1]).toBe('progressing');
+    expect(server.received[0]).toMatchObject({ bytes: file.bytes.length, sha256: file.sha256 });
+    expect(harness.last('file-a')).toEqual({
+      identifier: 'file-a',
+      kind: 'upload',
+      filename: 'file-a.bin',
+      mimeType: 'application/x-test',
+      status: 'awaitingConfirmation',
+      createdAt: expect.any(Number) as number,
+      transferredBytes: file.bytes.length,
+      totalBytes: file.bytes.length,
+      percent: 100,
+      route: '/channels/C1',
+      canPause: false,
+      canResume: false,
+      canCancel: true,
+      canOpen: false,
+      canReveal: false,
+      canRetry: false,
+      canRemove: false,
+      upload: { mimeType: 'application/x-test', referenceType: 'MESSAGE_ATTACHMENT', temporaryFileIdentifier: 't-file-a' },
+    });
+    expect(harness.events()).toEqual(['upload-started', 'upload-bytes-completed']);
+    expect(harness.controller.has('file-a')).toBe(true);
+    expect(harness.controller.getActiveCount()).toBe(1);
+  });
+
+  it('hands out copies: changing one changes nothing inside', async () => {
+    const server = await startUploadServer();
+    const harness = createHarness();
+    await harness.controller.start(startInput('file-a', server.url('/a'), harness.file(10)));
+    await until(() => harness.last('file-a')?.status === 'awaitingConfirmation');
+    const [listed] = harness.controller.getItems();
+    if (!listed?.upload) throw new Error('No upload was listed.');
+    listed.status = 'failed';
+    listed.upload.temporaryFileIdentifier = 'changed';
+    const published = harness.published[0];
+    if (published) published.status = 'failed';
+    expect(harness.controller.getItems()[0]).toMatchObject({ status: 'awaitingConfirmation', upload: { temporaryFileIdentifier: 't-file-a' } });
+    expect(harness.controller.markCompleted('file-a', 't-file-a')).toBe(true);
+  });
+
+  it('sends bytes without a file from a private temporary copy, removed once completed', async () => {
+    const server = await startHeldServer();
+    const harness = createHarness();
+    const bytes = Buffer.from('pasted image bytes');
+    await harness.controller.start(startInput('file-p', server.url('/p'), { path: '', bytes }, { fileBytes: bytes }));
+    const [directory] = temporaryDirectories(harness.temporaryRoot);
+    expect(directory).toMatch(/^velto-upload-[A-Za-z0-9]{6}$/);
+    const directoryPath = path.join(harness.temporaryRoot, directory ?? '');
+    expect(statSync(directoryPath).mode & 0o777).toBe(0o700);
+    expect(statSync(path.join(directoryPath, 'content')).mode & 0o777).toBe(0o600);
+    expect(readFileSync(path.join(directoryPath, 'content'))).toEqual(bytes);
+    await until(() => server.heldCount() === 1);
+    server.release('/p', 201);
+    await until(() => harness.last('file-p')?.status === 'awaitingConfirmation');
+    expect(server.received[0]?.bytes).toBe(bytes.length);
+    expect(harness.controller.markCompleted('file-p')).toBe(true);
+    await until(() => temporaryDirectories(harness.temporaryRoot).length === 0, 'the copy to go');
+  });
+
+  it('refuses an identifier that is registered, also when both registrations write a copy', async () => {
+    const server = await startHeldServer();
+    const harness = createHarness();
+    const bytes = Buffer.from('x');
+    const input = startInput('file-d', server.url('/d'), { path: '', bytes }, { fileBytes: bytes });
+    const outcomes = await Promise.allSettled([harness.controller.start(input), harness.controller.start(input)]);
+    expect(outcomes.map((outcome) => outcome.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(outcomes.find((outcome) => outcome.status === 'rejected')).toMatchObject({ reason: { message: UPLOAD_IDENTIFIER_ALREADY_REGISTERED } });
+    await expect(harness.controller.start(input)).rejects.toThrow(UPLOAD_IDENTIFIER_ALREADY_REGISTERED);
+    await until(() => temporaryDirectories(harness.temporaryRoot).length === 1, 'the loser to remove its copy');
+    expect(harness.statuses('file-d').filter((status) => status === 'queued')).toHaveLength(1);
+  });
+
+  it('removes a half-made copy when writing fails, and registers nothing', async () => {
+    const harness = createHarness();
+    const notBytes = 42 as unknown as Uint8Array;
+    await expect(harness.controller.start(startInput('file-w', 'http://127.0.0.1:9/', { path: '', bytes: Buffer.alloc(0) }, { fileBytes: notBytes }))).rejects.toThrow(
+      /must be of type string or an instance of Buffer/,
+    );
+    expect(temporaryDirectories(harness.temporaryRoot)).toEqual([]);
+    expect(harness.controller.has('file-w')).toBe(false);
+    expect(harness.published).toEqual([]);
+  });
+
+  it('refuses an identifier that a retained draft holds', async () => {
+    const harness = createHarness({}, { has: (identifier) => identifier === 'file-draft', updateTransfer: () => {}, retainSupersededIdentifier: () => {} });
+    await expect(harness.controller.start(startInput('file-draft', 'http://127.0.0.1:9/', harness.file(1)))).rejects.toThrow(
+      UPLOAD_IDENTIFIER_OF_RETAINED_DRAFT,
+    );
+  });
+});
+
+describe('the queue', () => {
+  it('sends three at a time; the fourth starts when one of them is done', async () => {
+    const server = await startHeldServer();
+    const harness = createHarness();
+    for (const name of ['u1', 'u2', 'u3', 'u4']) {
+      await harness.controller.start(startInput(`file-${name}`, server.url(`/${name}`), harness.file(100)));
+    }
+    expect(harness.published.map((item) => `${item.identifier}:${item.status}`)).toEqual([
+      'file-u1:queued',
+      'file-u1:progressing',
+      'file-u2:queued',
+      'file-u2:progressing',
+      'file-u3:queued',
+      'file-u3:progressing',
+      'file-u4:queued',
+    ]);
+    await until(() => server.heldCount() === 3);
+    server.release('/u2', 201);
+    await until(() => harness.last('file-u4')?.status === 'progressing');
+    expect(harness.last('file-u2')?.status).toBe('awaitingConfirmation');
+    expect(harness.controller.getActiveCount()).toBe(4);
+  });
+
+  it('skips a queued upload that was cancelled and starts the next', async () => {
+    const server = await startHeldServer();
+    const harness = createHarness();
+    for (const name of ['u1', 'u2', 'u3', 'u4', 'u5']) {
+      await harness.controller.start(startInput(`file-${name}`, server.url(`/${name}`), harness.file(100)));
+    }
+    expect(harness.controller.cancel('file-u4')).toBe(true);
+    expect(harness.last('file-u4')).toMatchObject({ status: 'cancelled', canCancel: false, canRetry: false, canRemove: false });
+    await until(() => server.heldCount() === 3);
+    server.release('/u1', 200);
+    await until(() => harness.last('file-u5')?.status === 'progressing');
+    expect(harness.statuses('file-u4')).toEqual(['queued', 'cancelled']);
+  });
+});
+
+describe('automatic retries', () => {
+  it.each([
+    ['a retryable status fails after three attempts', 503, 3, ['upload-started', 'upload-retrying', 'upload-retrying', 'upload-failed']],
+    ['a final status fails after one attempt', 400, 1, ['upload-started', 'upload-failed']],
+  ])('%s', async (_name, status, attempts, events) => {
+    const server = await startUploadServer({ answer: answerWithStatus(status) });
+    const harness = createHarness();
+    const bytes = Buffer.from('retry me');
+    await harness.controller.start(startInput('file-r', server.url('/r'), { path: '', bytes }, { fileBytes: bytes }));
+    await until(() => harness.last('file-r')?.status === 'failed');
+    expect(server.received).toHaveLength(attempts);
+    expect(harness.events()).toEqual(events);
+    expect(harness.log.at(-1)).toEqual({ level: 'error', event: 'upload-failed', message: `Upload failed with status: ${status}` });
+    expect(harness.last('file-r')).toMatchObject({ canCancel: false, canRetry: true, canRemove: true });
+    expect(harness.last('file-r')?.upload?.failureStage).toBeUndefined();
+    // Kept for a manual retry.
+    expect(temporaryDirectories(harness.temporaryRoot)).toHaveLength(1);
+  });
+
+  it('resets the progress for each attempt and succeeds on the local web application after two failures', async () => {
+    const web = await startLocalWebApplication();
+    try {
+      const signIn = await fetch(`${web.applicationOrigin}${web.issueSignInRoute()}`);
+      const cookie = (signIn.headers.getSetCookie()[0] ?? '').split(';')[0] ?? '';
+      const harness = createHarness();
+      const file = harness.file(200_000);
+      const target = await fetch(`${web.applicationOrigin}/api/uploads`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', cookie, Origin: web.applicationOrigin },
+        body: JSON.stringify({ filename: 'r.bin', size: file.bytes.length, simulateStatuses: [503, 500] }),
+      });
+      const { uploadUrl, temporaryFileIdentifier } = (await target.json()) as { uploadUrl: string; temporaryFileIdentifier: string };
+      await harness.controller.start(startInput('file-w', uploadUrl, file, { temporaryFileIdentifier }));
+      await until(() => harness.last('file-w')?.status === 'awaitingConfirmation');
+      expect(harness.events()).toEqual(['upload-started', 'upload-retrying', 'upload-retrying', 'upload-bytes-completed']);
+      // Each retry is published with its progress back at 0.
+      const resets = harness.published.filter((item) => item.status === 'progressing' && item.transferredBytes === 0);
+      expect(resets).toHaveLength(3);
+      const stored = await web.readStoredUpload(temporaryFileIdentifier);
+      expect(stored?.bytes.equals(file.bytes)).toBe(true);
+      expect(stored?.contentType).toBe('application/x-test');
+    } finally {
+      await web.close();
+    }
+  });
+});
+
+// An upload held by the server after its bytes arrived, so that it can be cancelled while it runs,
+// or answered to reach the confirmation.
+async function runningUpload(harness: Harness, server: HeldServer, identifier: string, fileBytes?: Buffer): Promise<void> {
+  const bytes = fileBytes ?? Buffer.from(identifier);
+  const before = server.heldCount();
+  await harness.controller.start(
+    startInput(identifier, server.url(`/${identifier}`), { path: harness.file(bytes.length).path, bytes }, fileBytes ? { fileBytes } : {}),
+  );
+  await until(() => server.heldCount() > before, `${identifier} to reach the server`);
+}
+
+async function awaitingUpload(harness: Harness, server: HeldServer, identifier: string, fileBytes?: Buffer): Promise<void> {
+  await runningUpload(harness, server, identifier, fileBytes);
+  server.release(`/${identifier}`, 201);
+  await until(() => harness.last(identifier)?.status === 'awaitingConfirmation', `${identifier} to await confirmation`);
+}
+
+describe('cancelling', () => {
+  it('tears a running attempt down, drops its failure and frees the slot', async () => {
+    const server = await startHeldServer();
+    const harness = createHarness();
+    await runningUpload(harness, server, 'file-c', Buffer.from('copy'));
+    expect(harness.controller.cancel('file-c')).toBe(true);
+    expect(harness.last('file-c')).toMatchObject({ status: 'cancelled', canCancel: false, canRetry: false, canRemove: false });
+    await until(() => temporaryDirectories(harness.temporaryRoot).length === 0, 'the copy to go');
+    await harness.controller.start(startInput('file-next', server.url('/file-next'), harness.file(5)));
+    await until(() => server.heldCount() === 2);
+    expect(harness.events()).toEqual(['upload-started', 'upload-cancelled', 'upload-started']);
+    expect(harness.controller.cancel('file-c')).toBe(false);
+    expect(harness.controller.getActiveCount()).toBe(1);
+  });
+
+  it('a failed upload can be cancelled and keeps its remove offer', async () => {
+    const server = await startUploadServer({ answer: answerWithStatus(403) });
+    const harness = createHarness();
+    await harness.controller.start(startInput('file-f', server.url('/f'), harness.file(5)));
+    await until(() => harness.last('file-f')?.status === 'failed');
+    expect(harness.controller.cancel('file-f')).toBe(true);
+    expect(harness.last('file-f')).toMatchObject({ status: 'cancelled', canRemove: true, canRetry: false });
+  });
+
+  it('answers false for an unknown upload', () => {
+    expect(createHarness().controller.cancel('file-none')).toBe(false);
+  });
+});
+
+describe('the confirmation', () => {
+  it('one document confirms; the outcome needs its temporary file identifier and is taken once', async () => {
+    const server = await startHeldServer();
+    const harness = createHarness();
+    await awaitingUpload(harness, server, 'file-k', Buffer.from('copy'));
+    const begin = { identifier: 'file-k', temporaryFileIdentifier: 't-file-k' };
+    expect(harness.controller.beginConfirmation({ ...begin, temporaryFileIdentifier: 't-other', documentIdentifier: 'A' })).toBe('unavailable');
+    expect(harness.controller.beginConfirmation({ ...begin, documentIdentifier: 'A' })).toBe('started');
+    expect(harness.controller.beginConfirmation({ ...begin, documentIdentifier: 'A' })).toBe('sameDocument');
+    expect(harness.controller.markCompleted('file-k')).toBe(false);
+    expect(harness.controller.markCompleted('file-k', 't-other')).toBe(false);
+    const publishedBefore = harness.published.length;
+    expect(harness.controller.markCompleted('file-k', 't-file-k')).toBe(true);
+    expect(harness.controller.markCompleted('file-k', 't-file-k')).toBe(true);
+    expect(harness.published.length).toBe(publishedBefore + 1);
+    expect(harness.last('file-k')).toMatchObject({ status: 'completed', canCancel: false, canRetry: false, canRemove: true });
+    expect(harness.events().slice(-1)).toEqual(['upload-completed']);
+    expect(harness.controller.getActiveCount()).toBe(0);
+    await until(() => temporaryDirectories(harness.temporaryRoot).length === 0, 'the copy to go');
+    expect(harness.controller.beginConfirmation({ ...begin, documentIdentifier: 'A' })).toBe('unavailable');
+  });
+
+  it('without a begun confirmation the outcome may come without an identifier', async () => {
+    const server = await startHeldServer();
+    const harness = createHarness();
+    await awaitingUpload(harness, server, 'file-n');
+    expect(harness.controller.markFailed('file-n')).toBe(true);
+    expect(harness.last('file-n')).toMatchObject({
+      status: 'failed',
+      canCancel: false,
+      canRetry: true,
+      canRemove: true,
+      upload: { failureStage: 'confirmation' },
+    });
+    expect(harness.log.at(-1)).toEqual({ level: 'error', event: 'upload-confirmation-failed', message: undefined });
+    expect(harness.controller.markFailed('file-n')).toBe(false);
+    expect(harness.controller.markCompleted('file-n')).toBe(false);
+  });
+
+  it('keeps the temporary copy of a failed confirmation for a retry', async () => {
+    const server = await startHeldServer();
+    const harness = createHarness();
+    await awaitingUpload(harness, server, 'file-m', Buffer.from('copy'));
+    expect(harness.controller.markFailed('file-m', 't-file-m')).toBe(true);
+    expect(temporaryDirectories(harness.temporaryRoot)).toHaveLength(1);
+  });
+
+  it('another document interrupts the confirmation: without a draft the upload fails for good', async () => {
+    const server = await startHeldServer();
+    const harness = createHarness();
+    await awaitingUpload(harness, server, 'file-i');
+    const begin = { identifier: 'file-i', temporaryFileIdentifier: 't-file-i' };
+    expect(harness.controller.beginConfirmation({ ...begin, documentIdentifier: 'A' })).toBe('started');
+    const eventsBefore = harness.events().length;
+    expect(harness.controller.beginConfirmation({ ...begin, documentIdentifier: 'B' })).toBe('unavailable');
+    expect(harness.last('file-i')).toMatchObject({ status: 'failed', canCancel: false, canRetry: true, canRemove: true, upload: { failureStage: 'confirmation' } });
+    expect(harness.last('file-i')?.upload?.isRecoveringConfirmation).toBeUndefined();
+    expect(harness.events().length).toBe(eventsBefore);
+  });
+
+  it('a draft upload recovers one interruption; the next begin ends the recovery', async () => {
+    const superseded: [string, string][] = [];
+    const mirrored: DesktopTransferItem[] = [];
+    // Uploads of drafts are registered from the draft; here the draft is taken after `start`.
+    const retained = new Set<string>();
+    const drafts: UploadDraftLink = {
+      has: (identifier) => retained.has(identifier),
+      updateTransfer: (item) => mirrored.push(item),
+      retainSupersededIdentifier: (identifier, temporaryFileIdentifier) => superseded.push([identifier, temporaryFileIdentifier]),
+    };
+    const server = await startHeldServer();
+    const harness = createHarness({}, drafts);
+    await awaitingUpload(harness, server, 'file-dr');
+    retained.add('file-dr');
+    const begin = { identifier: 'file-dr', temporaryFileIdentifier: 't-file-dr' };
+    harness.controller.beginConfirmation({ ...begin, documentIdentifier: 'A' });
+    expect(harness.controller.beginConfirmation({ ...begin, documentIdentifier: 'B' })).toBe('interrupted');
+    expect(harness.last('file-dr')).toMatchObject({
+      status: 'failed',
+      canCancel: true,
+      canRetry: false,
+      canRemove: false,
+      upload: { failureStage: 'confirmation', isRecoveringConfirmation: true },
+    });
+    // Mirrored into the draft before the page hears of it.
+    expect(mirrored.at(-1)).toEqual(harness.last('file-dr'));
+    expect(harness.controller.getActiveCount()).toBe(1);
+    expect(harness.controller.beginConfirmation({ ...begin, documentIdentifier: 'B' })).toBe('unavailable');
+    expect(harness.events().at(-1)).toBe('upload-confirmation-failed');
+    expect(harness.last('file-dr')).toMatchObject({ canCancel: false, canRetry: true, canRemove: true });
+    expect(harness.last('file-dr')?.upload?.isRecoveringConfirmation).toBeUndefined();
+
+    // A retry hands the old temporary file identifier to the draft as superseded.
+    expect(harness.controller.retry({ identifier: 'file-dr', uploadUrl: server.url('/file-dr'), temporaryFileIdentifier: 't2' })).toBe(true);
+    expect(superseded).toEqual([['file-dr', 't-file-dr']]);
+    await until(() => server.heldCount() === 1);
+    server.release('/file-dr', 200);
+    await until(() => harness.last('file-dr')?.status === 'awaitingConfirmation');
+    // The new run begins afresh: a new document starts it; another interruption is final.
+    const second = { identifier: 'file-dr', temporaryFileIdentifier: 't2' };
+    expect(harness.controller.beginConfirmation({ ...second, documentIdentifier: 'B' })).toBe('started');
+    expect(harness.controller.beginConfirmation({ ...second, documentIdentifier: 'C' })).toBe('unavailable');
+  });
+});
+
+describe('retrying by hand', () => {
+  it('queues a failed upload again with the new target, keeping its creation time', async () => {
+    const server = await startUploadServer({ answer: answerWithStatus(400) });
+    const harness = createHarness();
+    await harness.controller.start(startInput('file-t', server.url('/first'), harness.file(7)));
+    await until(() => harness.last('file-t')?.status === 'failed');
+    const createdAt = harness.last('file-t')?.createdAt;
+    const retryInput = { identifier: 'file-t', uploadUrl: server.url('/second'), temporaryFileIdentifier: 't2' };
+    expect(harness.controller.retry({ ...retryInput, expectedTemporaryFileIdentifier: 't-other' })).toBe(false);
+    expect(harness.last('file-t')?.status).toBe('failed');
+    server.setAnswer(answerWithStatus(200));
+    expect(harness.controller.retry({ ...retryInput, expectedTemporaryFileIdentifier: 't-file-t' })).toBe(true);
+    expect(harness.published.find((item) => item.status === 'queued' && item.upload?.temporaryFileIdentifier === 't2')).toMatchObject({
+      canCancel: true,
+      canRetry: false,
+      canRemove: false,
+      transferredBytes: 0,
+      createdAt,
+    });
+    await until(() => harness.last('file-t')?.status === 'awaitingConfirmation');
+    expect(server.received.map((received) => received.url)).toEqual(['/first', '/second']);
+    expect(harness.controller.retry(retryInput)).toBe(false);
+  });
+});
+
+describe('removing and pruning', () => {
+  it('removes only finished uploads, with their copies', async () => {
+    const server = await startUploadServer({ answer: answerWithStatus(403) });
+    const harness = createHarness();
+    const bytes = Buffer.from('copy');
+    await harness.controller.start(startInput('file-rm', server.url('/rm'), { path: '', bytes }, { fileBytes: bytes }));
+    expect(harness.controller.remove('file-rm')).toBe(false);
+    await until(() => harness.last('file-rm')?.status === 'failed');
+    expect(harness.controller.remove('file-rm')).toBe(true);
+    expect(harness.removed).toEqual(['file-rm']);
+    expect(harness.events().at(-1)).toBe('upload-removed');
+    expect(harness.controller.has('file-rm')).toBe(false);
+    await until(() => temporaryDirectories(harness.temporaryRoot).length === 0, 'the copy to go');
+    expect(harness.controller.remove('file-rm')).toBe(false);
+  });
+
+  it('hides a finished upload that a draft owns instead of forgetting it', async () => {
+    const retained = new Set<string>();
+    const server = await startUploadServer({ answer: answerWithStatus(403) });
+    const harness = createHarness({}, { has: (identifier) => retained.has(identifier), updateTransfer: () => {}, retainSupersededIdentifier: () => {} });
+    await harness.controller.start(startInput('file-h', server.url('/h'), harness.file(3)));
+    await until(() => harness.last('file-h')?.status === 'failed');
+    retained.add('file-h');
+    expect(harness.controller.remove('file-h')).toBe(true);
+    expect(harness.controller.has('file-h')).toBe(true);
+    expect(harness.controller.getItems()).toEqual([]);
+    expect(harness.controller.beginConfirmation({ identifier: 'file-h', temporaryFileIdentifier: 't-file-h', documentIdentifier: 'A' })).toBe('unavailable');
+  });
+
+  it(`keeps ${MAX_SESSION_UPLOADS} visible: the oldest finished one leaves when the next completion is marked`, async () => {
+    const server = await startUploadServer();
+    const harness = createHarness();
+    const file = harness.file(2);
+    const count = MAX_SESSION_UPLOADS + 1;
+    for (let index = 0; index < count; index += 1) {
+      await harness.controller.start(startInput(`file-${index}`, server.url(`/${index}`), file));
+    }
+    await until(() => harness.controller.getItems().every((item) => item.status === 'awaitingConfirmation'), 'every upload to be sent');
+    expect(harness.controller.getItems()).toHaveLength(count);
+    expect(harness.controller.markCompleted('file-0')).toBe(true);
+    expect(harness.removed).toEqual(['file-0']);
+    expect(harness.controller.getItems()).toHaveLength(MAX_SESSION_UPLOADS);
+    // Uploads awaiting confirmation are never pruned.
+    expect(harness.controller.markCompleted('file-1')).toBe(true);
+    expect(harness.controller.getItems()).toHaveLength(MAX_SESSION_UPLOADS);
+  });
+});
+
+describe('publication and clean-up failures', () => {
+  it('logs a failing notification and goes on', async () => {
+    const server = await startUploadServer({ answer: answerWithStatus(400) });
+    const harness = createHarness({
+      notifyTransferChanged: () => {
+        throw new Error('page gone');
+      },
+      notifyTransferRemoved: () => {
+        throw new Error('page gone too');
+      },
+    });
+    // Queued, progressing, 100 percent, failed.
+    await harness.controller.start(startInput('file-e', server.url('/e'), harness.file(3)));
+    await until(() => harness.events().includes('upload-failed'));
+    expect(harness.controller.remove('file-e')).toBe(true);
+    expect(harness.log.filter((line) => line.event.endsWith('publish-failed'))).toEqual([
+      ...Array<LogLine>(4).fill({ level: 'error', event: 'upload-status-publish-failed', message: 'page gone' }),
+      { level: 'error', event: 'upload-removal-publish-failed', message: 'page gone too' },
+    ]);
+  });
+
+  it('keeps a copy it could not remove and tries again at clear', async () => {
+    const attempts: string[] = [];
+    let failRemoval = true;
+    const server = await startHeldServer();
+    const harness = createHarness({
+      removeDirectory: async (directory) => {
+        attempts.push(directory);
+        if (failRemoval) throw new Error('EBUSY: resource busy or locked');
+      },
+    });
+    await awaitingUpload(harness, server, 'file-busy', Buffer.from('copy'));
+    expect(harness.controller.markCompleted('file-busy')).toBe(true);
+    await until(() => harness.events().includes('upload-temporary-file-cleanup-failed'));
+    expect(harness.log.find((line) => line.event === 'upload-temporary-file-cleanup-failed')).toEqual({
+      level: 'error',
+      event: 'upload-temporary-file-cleanup-failed',
+      message: undefined,
+    });
+    failRemoval = false;
+    await harness.controller.clear();
+    expect(attempts).toHaveLength(2);
+    expect(attempts[1]).toBe(attempts[0]);
+  });
+});
+
+describe('cancelAll and clear', () => {
+  it('clear cancels running and failed uploads, forgets everything and starts nothing', async () => {
+    const server = await startHeldServer();
+    const failing = await startUploadServer({ answer: answerWithStatus(400) });
+    const harness = createHarness();
+    await harness.controller.start(startInput('file-f', failing.url('/f'), harness.file(3)));
+    await until(() => harness.last('file-f')?.status === 'failed');
+    for (const name of ['file-1', 'file-2']) await runningUpload(harness, server, name, Buffer.from(name));
+    await runningUpload(harness, server, 'file-3');
+    await harness.controller.start(startInput('file-4', server.url('/file-4'), harness.file(3)));
+    expect(harness.controller.getActiveCount()).toBe(4);
+    const publishedBefore = harness.published.length;
+    await harness.controller.clear();
+    expect(harness.published.slice(publishedBefore).map((item) => `${item.identifier}:${item.status}`)).toEqual([
+      'file-f:cancelled',
+      'file-1:cancelled',
+      'file-2:cancelled',
+      'file-3:cancelled',
+      'file-4:cancelled',
+    ]);
+    expect(harness.removed).toEqual(['file-f', 'file-1', 'file-2', 'file-3', 'file-4']);
+    expect(temporaryDirectories(harness.temporaryRoot)).toEqual([]);
+    expect(harness.controller.getItems()).toEqual([]);
+    expect(harness.controller.getActiveCount()).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.received.map((received) => received.url)).toEqual(['/file-1', '/file-2', '/file-3']);
+    expect(harness.events().filter((event) => event === 'upload-failed')).toHaveLength(1);
+  });
+
+  it('cancelAll cancels what can be cancelled and keeps every record', async () => {
+    const server = await startHeldServer();
+    const harness = createHarness();
+    await awaitingUpload(harness, server, 'file-a');
+    harness.controller.markCompleted('file-a');
+    await runningUpload(harness, server, 'file-b');
+    harness.controller.cancelAll();
+    expect(harness.controller.getItems().map((item) => item.status)).toEqual(['completed', 'cancelled']);
+    expect(harness.controller.getActiveCount()).toBe(0);
+  });
+});

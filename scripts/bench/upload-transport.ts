@@ -1,0 +1,155 @@
+// Upload transport figures: throughput of one `uploadOnce` of a 1 GiB file from the system's
+// temporary folder to a local server, against `curl -T` of the same file to the same server in
+// the same run; and the peak memory growth of a process that uploads 1 GiB against one that
+// uploads 128 MiB (streamed, so it should not grow with the file; what it does hold is chunks
+// read but not yet collected). The server runs in a child process, so it neither competes with
+// the upload for this event loop nor counts in its memory.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createTransferItem } from '../../app/src/download/transfer-item';
+import { createUploadTransport, type UploadAttemptRecord } from '../../app/src/upload/upload-transport';
+
+const MiB = 1024 * 1024;
+const GiB = 1024 * MiB;
+const RUNS = 5;
+
+// Reads every body to its end and answers 200; prints its port.
+const SERVER_SCRIPT = `
+const http = require('node:http');
+const server = http.createServer((request, response) => {
+  request.on('data', () => {});
+  request.on('end', () => { response.writeHead(200); response.end(); });
+});
+server.listen(0, '127.0.0.1', () => process.stdout.write(String(server.address().port) + '\\n'));
+`;
+
+function figure(name: string, value: number, unit: string, baseline: number, baselineName: string): void {
+  const shown = value >= 100 ? value.toFixed(0) : value.toFixed(2);
+  console.log(`${name}: ${shown} ${unit} (ratio ${(value / baseline).toFixed(2)} against ${baselineName})`);
+}
+
+// The fastest of the runs: other work on the machine only ever slows a run down.
+function fastest(values: number[]): number {
+  return Math.min(...values);
+}
+
+function writeRandomFile(filePath: string, size: number): void {
+  const chunk = Buffer.alloc(8 * MiB);
+  const descriptor = openSync(filePath, 'w');
+  try {
+    for (let written = 0; written < size; written += chunk.length) {
+      randomFillSync(chunk);
+      writeSync(descriptor, chunk, 0, Math.min(chunk.length, size - written));
+    }
+  } finally {
+    closeSync(descriptor);
+  }
+}
+
+async function startServer(): Promise<{ readonly url: string; readonly child: ChildProcess }> {
+  const child = spawn(process.execPath, ['-e', SERVER_SCRIPT], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<string>((resolve, reject) => {
+    child.once('error', reject);
+    child.stdout?.once('data', (data: Buffer) => resolve(data.toString().trim()));
+  });
+  return { url: `http://127.0.0.1:${port}/upload`, child };
+}
+
+async function uploadOnce(filePath: string, size: number, url: string): Promise<void> {
+  const item = createTransferItem({
+    identifier: 'file-bench',
+    kind: 'upload',
+    filename: 'bench.bin',
+    mimeType: 'application/octet-stream',
+    totalBytes: size,
+    upload: { mimeType: 'application/octet-stream', referenceType: 'BENCH', temporaryFileIdentifier: 'bench' },
+  });
+  item.status = 'progressing';
+  const record: UploadAttemptRecord = { item, filePath, uploadUrl: url };
+  await createUploadTransport({ uploads: new Map([['file-bench', record]]), publish: () => {} }).uploadOnce('file-bench');
+}
+
+function curlUpload(filePath: string, url: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    // No "Expect: 100-continue" round trip: the transport does not make one either.
+    const curl = spawn('curl', ['--silent', '--show-error', '--fail', '-H', 'Expect:', '-T', filePath, '-o', '/dev/null', url], { stdio: 'inherit' });
+    curl.once('error', () => resolve(false));
+    curl.once('exit', (code) => resolve(code === 0));
+  });
+}
+
+async function seconds(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return (performance.now() - start) / 1000;
+}
+
+// Peak resident memory above the level just before one upload, in a fresh process of its own, so
+// that earlier runs' garbage and peaks cannot hide or inflate it: the kernel keeps the peak.
+const MEMORY_CHILD_FLAG = '--upload-memory-child';
+
+async function measureInThisProcess(filePath: string, size: number, url: string): Promise<void> {
+  const before = process.memoryUsage.rss();
+  await uploadOnce(filePath, size, url);
+  const peak = process.resourceUsage().maxRSS * 1024;
+  process.stdout.write(`${Math.max(0, peak - before)}\n`);
+}
+
+function peakGrowthMiB(filePath: string, size: number, url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), MEMORY_CHILD_FLAG, filePath, String(size), url], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout?.on('data', (data: Buffer) => (output += data.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve(Number(output.trim()) / MiB) : reject(new Error(`the memory run exited with ${code}`))));
+  });
+}
+
+if (process.argv[2] === MEMORY_CHILD_FLAG) {
+  const [, , , filePath = '', size = '0', url = ''] = process.argv;
+  await measureInThisProcess(filePath, Number(size), url);
+}
+
+export async function run(): Promise<void> {
+  const directory = mkdtempSync(path.join(tmpdir(), 'bench-upload-'));
+  const server = await startServer();
+  try {
+    const large = path.join(directory, 'upload-1gib.bin');
+    const small = path.join(directory, 'upload-128mib.bin');
+    writeRandomFile(large, GiB);
+    writeRandomFile(small, 128 * MiB);
+    // Warm the page cache and the connection paths for both clients.
+    await uploadOnce(small, 128 * MiB, server.url);
+
+    const curlAvailable = await curlUpload(small, server.url);
+    const transportTimes: number[] = [];
+    const curlTimes: number[] = [];
+    for (let round = 0; round < RUNS; round += 1) {
+      transportTimes.push(await seconds(() => uploadOnce(large, GiB, server.url)));
+      if (curlAvailable) curlTimes.push(await seconds(() => curlUpload(large, server.url)));
+    }
+    const transportRate = GiB / MiB / fastest(transportTimes);
+    if (curlAvailable) {
+      const curlRate = GiB / MiB / fastest(curlTimes);
+      figure('curl-upload-throughput-1gib', curlRate, 'MiB/s', curlRate, 'curl-upload-throughput-1gib');
+      figure('upload-throughput-1gib', transportRate, 'MiB/s', curlRate, 'curl-upload-throughput-1gib');
+    } else {
+      console.log('curl-upload-throughput-1gib: curl is not installed (apt-get install curl), so there is no baseline');
+      console.log(`upload-throughput-1gib: ${transportRate.toFixed(0)} MiB/s (no ratio: curl is not installed)`);
+    }
+
+    const smallGrowth = await peakGrowthMiB(small, 128 * MiB, server.url);
+    const largeGrowth = await peakGrowthMiB(large, GiB, server.url);
+    figure('upload-peak-rss-growth-128mib', smallGrowth, 'MiB', smallGrowth, 'upload-peak-rss-growth-128mib');
+    figure('upload-peak-rss-growth-1gib', largeGrowth, 'MiB', smallGrowth, 'upload-peak-rss-growth-128mib');
+  } finally {
+    server.child.kill();
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
