@@ -12,7 +12,6 @@ import { readAppPackageJson, resolveAppReleaseIdentity } from '../app/src/app-bu
 import { DESKTOP_DISTRIBUTION_ENVIRONMENTS } from '../app/src/distribution-environment';
 import { verifyReleaseArtifacts, type ReleaseVerificationResult } from '../app/src/update/release-verification';
 import { buildApp } from './build';
-import { resolveBuildErrorReportingDsn } from './packaging/build-error-reporting-dsn';
 import { createPackagedManifest } from './packaging/packaged-manifest';
 import {
   createPackagingConfig,
@@ -23,7 +22,7 @@ import {
   type PackageKind,
   type PackagePlatform,
 } from './packaging/packaging-config';
-import { resolveReleaseSettings, type ReleaseSettingsOptions } from './packaging/release-settings';
+import { resolveReleaseSettings } from './packaging/release-settings';
 import { stagePackage, STAGED_APP_FOLDER, STAGED_RESOURCES_FOLDER } from './packaging/stage-package';
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,7 +42,6 @@ export interface PackagingOptions {
   readonly hostPlatform?: NodeJS.Platform;
   readonly buildApp?: (options: { production: boolean; outdir: string }) => Promise<unknown>;
   readonly runElectronBuilder?: (run: ElectronBuilderRun) => Promise<unknown>;
-  readonly resolveBuildErrorReportingDsn?: ReleaseSettingsOptions['resolveBuildErrorReportingDsn'];
   readonly log?: (line: string) => void;
 }
 
@@ -108,10 +106,7 @@ export async function runPackaging(options: PackagingOptions): Promise<readonly 
   // The release identity first: nothing is built, let alone published, with a bad version.
   const manifest = readAppPackageJson(path.join(root, 'app', 'package.json'));
   const identity = resolveAppReleaseIdentity(manifest);
-  const settings = resolveReleaseSettings({
-    env: options.env,
-    resolveBuildErrorReportingDsn: options.resolveBuildErrorReportingDsn ?? resolveBuildErrorReportingDsn,
-  });
+  const settings = resolveReleaseSettings({ env: options.env });
   const kind: PackageKind = { environment: settings.environment, qa: args.qa };
   const environment = DESKTOP_DISTRIBUTION_ENVIRONMENTS[kind.environment];
 

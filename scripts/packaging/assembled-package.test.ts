@@ -22,9 +22,9 @@ const iconDirectory = path.join(root, 'app', 'build');
 const sourceManifest = readAppPackageJson(path.join(root, 'app', 'package.json'));
 const identity = resolveAppReleaseIdentity(sourceManifest);
 
-// Written by the load-failure work, which is not part of this tree yet: until then the build
-// makes neither, and they are the only files that may be missing (see the last test).
-const LOAD_FAILURE_FILES = Object.freeze(['load-failure-page-script.js', 'load-failure.html']);
+// Listed out rather than derived from the packaging lists, so that a file dropped from those
+// lists fails here.
+const ARCHIVE_FILES = Object.freeze(['package.json', 'dist/main.js', 'dist/page-bridge.js', 'dist/load-failure-page-script.js', 'dist/load-failure.html']);
 
 let workspace: string;
 let assembled = 0;
@@ -54,7 +54,7 @@ interface AssembledPackage {
   readonly archiveFiles: readonly string[];
 }
 
-async function assemble(kind: PackageKind, platform: PackagePlatform, bundleFiles: readonly string[]): Promise<AssembledPackage> {
+async function assemble(kind: PackageKind, platform: PackagePlatform): Promise<AssembledPackage> {
   const name = `${kind.environment}${kind.qa ? '-qa' : ''}-${platform}`;
   const staged = stagePackage({
     bundleDirectory,
@@ -63,7 +63,6 @@ async function assemble(kind: PackageKind, platform: PackagePlatform, bundleFile
     manifest: createPackagedManifest({ manifest: sourceManifest, environment: kind.environment, qa: kind.qa, buildNumber: identity.buildNumber }),
     platform,
     environment: kind.environment,
-    bundleFiles,
   });
   // A fresh archive path each time: @electron/asar keeps the headers it has read by path.
   assembled += 1;
@@ -79,13 +78,10 @@ async function assemble(kind: PackageKind, platform: PackagePlatform, bundleFile
   return { resourcesPath, archive, archiveFiles };
 }
 
-const builtBundleFiles = (): string[] => PACKAGED_BUNDLE_FILES.filter((name) => existsSync(path.join(bundleDirectory, name)));
-
 describe('an assembled package', () => {
-  it('is built from every bundle file but the load-failure ones not yet written', () => {
-    const missing = PACKAGED_BUNDLE_FILES.filter((name) => !builtBundleFiles().includes(name));
-    expect(missing.filter((name) => !LOAD_FAILURE_FILES.includes(name))).toEqual([]);
-    expect(builtBundleFiles()).toContain('main.js');
+  it('is built from files that the production build makes', () => {
+    expect(PACKAGED_BUNDLE_FILES.filter((name) => !existsSync(path.join(bundleDirectory, name)))).toEqual([]);
+    expect(PACKAGED_BUNDLE_FILES.map((name) => `dist/${name}`).sort()).toEqual(ARCHIVE_FILES.filter((name) => name.startsWith('dist/')).sort());
   });
 
   it.each<[string, PackageKind, PackagePlatform]>([
@@ -94,10 +90,9 @@ describe('an assembled package', () => {
     ['dev QA for macOS', { environment: 'dev', qa: true }, 'mac'],
     ['dev QA for Windows', { environment: 'dev', qa: true }, 'win'],
   ])('%s holds exactly the files that ship', async (_name, kind, platform) => {
-    const built = builtBundleFiles();
-    const assembled = await assemble(kind, platform, built);
+    const assembled = await assemble(kind, platform);
 
-    expect([...assembled.archiveFiles].sort()).toEqual(['package.json', ...built.map((name) => `dist/${name}`)].sort());
+    expect([...assembled.archiveFiles].sort()).toEqual([...ARCHIVE_FILES].sort());
     const trayIcons = platform === 'mac' ? ['icons/tray-macosTemplate.png', 'icons/tray-macosTemplate@2x.png'] : ['icons/tray-windows.png'];
     expect(listFiles(assembled.resourcesPath).sort()).toEqual(['app.asar', 'icons/app.png', ...trayIcons, 'open-source-notices.html'].sort());
     for (const file of [...assembled.archiveFiles, ...listFiles(assembled.resourcesPath)]) {
@@ -108,6 +103,14 @@ describe('an assembled package', () => {
     expect(manifest).not.toHaveProperty('build');
     expect(manifest).toMatchObject({ desktopDistributionEnvironment: kind.environment, desktopBuildNumber: 127, desktopQaBuild: kind.qa });
     expect(assembled.archiveFiles).toContain(manifest.main);
+    // The main bundle opens the load-failure page beside itself, and the page loads its script
+    // by a name relative to itself.
+    const bundleFolder = path.posix.dirname(manifest.main as string);
+    expect(assembled.archiveFiles).toContain(`${bundleFolder}/load-failure.html`);
+    const page = extractFile(assembled.archive, `${bundleFolder}/load-failure.html`).toString('utf8');
+    const scripts = [...page.matchAll(/<script src="([^"]+)"/g)].map((match) => `${bundleFolder}/${match[1]}`);
+    expect(scripts).toEqual([`${bundleFolder}/load-failure-page-script.js`]);
+    expect(extractFile(assembled.archive, scripts[0] as string).length).toBeGreaterThan(0);
 
     // The running app, packaged, finds its build, its icons and the notices here.
     expect(resolveDesktopRuntimeConfig({ isPackaged: true, distributionEnvironment: manifest.desktopDistributionEnvironment }).environment).toBe(kind.environment);
@@ -121,35 +124,31 @@ describe('an assembled package', () => {
 
   it('leaves nothing of an earlier staging behind', async () => {
     const kind: PackageKind = { environment: 'prod', qa: false };
-    const first = await assemble(kind, 'win', builtBundleFiles());
+    const first = await assemble(kind, 'win');
     writeFileSync(path.join(workspace, 'stage', 'prod-win', 'app', 'dist', 'left-over.js'), '');
     writeFileSync(path.join(workspace, 'stage', 'prod-win', 'resources', 'left-over.txt'), '');
-    const second = await assemble(kind, 'win', builtBundleFiles());
+    const second = await assemble(kind, 'win');
     expect(second.archiveFiles).toEqual(first.archiveFiles);
     expect(listFiles(second.resourcesPath)).not.toContain('left-over.txt');
   });
 
   it('stops when a file that must ship was not built', () => {
+    const incomplete = path.join(workspace, 'incomplete-bundle');
+    cpSync(bundleDirectory, incomplete, { recursive: true });
+    rmSync(path.join(incomplete, 'load-failure.html'));
     const options = {
-      bundleDirectory,
+      bundleDirectory: incomplete,
       iconDirectory,
       stageDirectory: path.join(workspace, 'stage', 'incomplete'),
       manifest: {},
       platform: 'mac' as const,
       environment: 'prod' as const,
     };
-    expect(() => stagePackage({ ...options, bundleFiles: ['main.js', 'not-built.js'] })).toThrow(
-      `The package needs dist/not-built.js, which the build did not produce: ${path.join(bundleDirectory, 'not-built.js')}`,
+    expect(() => stagePackage(options)).toThrow(
+      new Error(`The package needs dist/load-failure.html, which the build did not produce: ${path.join(incomplete, 'load-failure.html')}`),
     );
-    expect(() => stagePackage({ ...options, iconDirectory: path.join(workspace, 'no-icons'), bundleFiles: ['main.js'] })).toThrow(
+    expect(() => stagePackage({ ...options, bundleDirectory, iconDirectory: path.join(workspace, 'no-icons') })).toThrow(
       /^The package needs tray-macosTemplate\.png, which the build did not produce/,
     );
-  });
-
-  // Expected to fail until the load-failure page and its script are part of the build: then
-  // this must become a plain `it`, and the narrowed lists above can go.
-  it.fails('ships the load-failure page and its script', async () => {
-    const assembled = await assemble({ environment: 'prod', qa: false }, 'mac', PACKAGED_BUNDLE_FILES);
-    expect(assembled.archiveFiles).toEqual(expect.arrayContaining(LOAD_FAILURE_FILES.map((name) => `dist/${name}`)));
   });
 });

@@ -8,13 +8,11 @@ import Ajv from 'ajv';
 import type { Configuration } from 'electron-builder';
 import { describe, expect, it } from 'vitest';
 import type { AppReleaseIdentity } from '../../app/src/app-build-number';
-import { BUNDLES } from '../build';
 import {
   createPackagingConfig,
   PACKAGE_ARCHS,
   PACKAGE_KINDS,
   PACKAGE_PLATFORMS,
-  PACKAGED_BUNDLE_FILES,
   resolveArtifactBaseName,
   resolvePackageKindName,
   resolvePackagedResourceFiles,
@@ -163,11 +161,6 @@ describe('the packaging configuration', () => {
 });
 
 describe('the shipped files', () => {
-  it('ship every bundle the build makes, and the load-failure page', () => {
-    expect(PACKAGED_BUNDLE_FILES).toEqual([...BUNDLES.map((bundle) => bundle.outfile), 'load-failure.html']);
-    expect(PACKAGED_BUNDLE_FILES).toContain('main.js');
-  });
-
   it.each<[string, 'mac' | 'win', 'dev' | 'prod', string[]]>([
     ['macOS prod', 'mac', 'prod', ['icons/tray-macosTemplate.png', 'icons/tray-macosTemplate@2x.png', 'icons/app.png', 'open-source-notices.html']],
     ['Windows dev', 'win', 'dev', ['icons/tray-windows.png', 'icons/app.png', 'open-source-notices.html']],

@@ -8,7 +8,7 @@ import { DESKTOP_DISTRIBUTION_ENVIRONMENTS, type DesktopDistributionEnvironment 
 import { resolveDeepLinkScheme } from '../../app/src/navigation/deep-link';
 import { OPEN_SOURCE_NOTICES_FILE_NAME } from '../../app/src/open-source-notices';
 import { PACKAGED_APP_ICON_FILE_NAME, PACKAGED_ICON_DIRECTORY, TRAY_ICON_FILE_NAMES } from '../../app/src/tray';
-import { BUNDLES } from '../build';
+import { BUNDLES, STATIC_FILES } from '../build';
 
 /** electron-builder's names for the two platforms, as in the update feed's address. */
 export type PackagePlatform = 'mac' | 'win';
@@ -48,9 +48,13 @@ export const PACKAGED_BUNDLE_DIRECTORY = 'dist';
 
 /**
  * What the build writes into its output folder and the archive ships beside the manifest: every
- * bundle, and the load-failure page, which the build copies beside its script.
+ * bundle, and the static pages the build copies beside them (the load-failure page and its script
+ * must lie side by side, and beside the main bundle, which looks for the page there).
  */
-export const PACKAGED_BUNDLE_FILES: readonly string[] = Object.freeze([...BUNDLES.map((bundle) => bundle.outfile), 'load-failure.html']);
+export const PACKAGED_BUNDLE_FILES: readonly string[] = Object.freeze([
+  ...BUNDLES.map((bundle) => bundle.outfile),
+  ...STATIC_FILES.map((file) => file.outfile),
+]);
 
 /** A file of the resources folder: taken from the build's output or from the icon folder. */
 export interface PackagedResourceFile {

@@ -2,7 +2,7 @@
 // checked before anything is built: the distribution environment, the base address of the update
 // feeds, and the error-reporting DSN the package carries.
 import { resolveDesktopDistributionEnvironment, type DesktopDistributionEnvironment } from '../../app/src/distribution-environment';
-import type { BuildErrorReportingDsn, BuildErrorReportingDsnOptions } from './build-error-reporting-dsn';
+import { resolveBuildErrorReportingDsn } from '../../app/src/logging/error-reporting-config';
 
 export const UPDATE_BASE_URL_VARIABLE = 'DESKTOP_UPDATE_BASE_URL';
 
@@ -16,7 +16,6 @@ export interface ReleaseSettings {
 
 export interface ReleaseSettingsOptions {
   readonly env: Readonly<Record<string, string | undefined>>;
-  readonly resolveBuildErrorReportingDsn: (options: BuildErrorReportingDsnOptions) => BuildErrorReportingDsn;
 }
 
 /**
@@ -63,7 +62,7 @@ export function resolveReleaseSettings(options: ReleaseSettingsOptions): Release
   const updateBaseUrl = resolveUpdateBaseUrl(env[UPDATE_BASE_URL_VARIABLE]);
   // No DSN turns reporting off, as the running app does; a malformed one is a mistake of the
   // release machine and stops the build rather than ship a package that reports nothing.
-  const dsn = options.resolveBuildErrorReportingDsn({ environment, env });
+  const dsn = resolveBuildErrorReportingDsn({ environment, env });
   if ('reason' in dsn && dsn.reason === 'invalid-dsn') throw new Error(invalidDsnMessage(environment));
   return Object.freeze({ environment, updateBaseUrl, errorReportingDsn: 'dsn' in dsn ? dsn.dsn : undefined });
 }

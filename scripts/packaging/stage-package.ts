@@ -25,8 +25,6 @@ export interface StagePackageOptions {
   readonly manifest: object;
   readonly platform: PackagePlatform;
   readonly environment: DesktopDistributionEnvironment;
-  /** The bundle files that ship; all of them unless a caller narrows it. */
-  readonly bundleFiles?: readonly string[];
 }
 
 export interface StagedPackage {
@@ -51,7 +49,7 @@ export function stagePackage(options: StagePackageOptions): StagedPackage {
   mkdirSync(resourcesDirectory, { recursive: true });
 
   writeFileSync(path.join(appDirectory, 'package.json'), `${JSON.stringify(options.manifest, null, 2)}\n`);
-  for (const name of options.bundleFiles ?? PACKAGED_BUNDLE_FILES) {
+  for (const name of PACKAGED_BUNDLE_FILES) {
     const relative = path.posix.join(PACKAGED_BUNDLE_DIRECTORY, name);
     copyShippedFile(path.join(options.bundleDirectory, name), path.join(appDirectory, ...relative.split('/')), relative);
   }
