@@ -1,13 +1,14 @@
 // Stand-ins for the two steps of packaging that cannot run here: the production build, and
-// electron-builder, which writes an output folder as electron-builder does, named and addressed
-// by the configuration it is given and serialised with electron-builder's own YAML writer.
+// electron-builder, which writes an output folder as electron-builder does: its names, folders and
+// packaged update configuration come from electron-builder's own code for the configuration given.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { Arch, getArchSuffix, serializeToYaml } from 'builder-util';
+import { serializeToYaml } from 'builder-util';
 import { vi } from 'vitest';
 import { OPEN_SOURCE_NOTICES_FILE_NAME } from '../../app/src/open-source-notices';
 import type { ElectronBuilderRun } from '../package';
+import { createBuilderView } from './electron-builder-view.test-support';
 import { PACKAGED_BUNDLE_FILES } from './packaging-config';
 
 const MACH_O_CPU_TYPES = { x64: 0x01000007, arm64: 0x0100000c } as const;
@@ -35,21 +36,18 @@ export function fakeElectronBuilder(options: FakeOutputOptions = {}) {
     const { config, platform, arch } = run;
     const output = path.resolve(run.projectDir, config.directories?.output as string);
     mkdirSync(output, { recursive: true });
-    const productName = config.productName as string;
-    const pattern = (platform === 'mac' ? config.mac?.artifactName : config.nsis?.artifactName) as string;
-    const names = (platform === 'mac' ? ['zip', 'dmg'] : ['exe']).map((ext) => pattern.replace('${ext}', ext));
+    const metadata = JSON.parse(readFileSync(path.join(run.projectDir, 'package.json'), 'utf8')) as Record<string, unknown>;
+    const view = createBuilderView({ config, metadata, platform, arch, publisherName: 'Velto Inc.' });
+    const names = (platform === 'mac' ? ['zip', 'dmg'] : ['exe']).map(view.artifactName);
     for (const name of names) writeFileSync(path.join(output, name), `${name} ${arch}`);
     if (platform === 'win') writeFileSync(path.join(output, `${names[0]}.blockmap`), 'blockmap');
     const files = names.map((url) => ({ url, ...digest(path.join(output, url)) }));
-    // The version electron-builder writes is the project manifest's.
-    const { version } = JSON.parse(readFileSync(path.join(run.projectDir, 'package.json'), 'utf8')) as { version: string };
-    const metadata = { version, files, path: names[0], sha512: files[0]?.sha512, releaseDate: '2025-03-04T05:06:07.089Z' };
-    writeFileSync(path.join(output, platform === 'mac' ? 'latest-mac.yml' : 'latest.yml'), serializeToYaml(metadata));
+    const updateInfo = { version: view.appInfo.version, files, path: names[0], sha512: files[0]?.sha512, releaseDate: '2025-03-04T05:06:07.089Z' };
+    writeFileSync(path.join(output, platform === 'mac' ? 'latest-mac.yml' : 'latest.yml'), serializeToYaml(updateInfo));
 
     const executableArch = options.executableArch ?? arch;
-    // The application folder as electron-builder names it (platformPackager's computeAppOutDir).
-    const suffix = getArchSuffix(Arch[arch], (platform === 'mac' ? config.mac : config.win)?.defaultArch ?? undefined);
-    const contents = platform === 'mac' ? path.join(output, `mac${suffix}`, `${productName}.app`, 'Contents') : path.join(output, `win${suffix}-unpacked`);
+    const productName = view.appInfo.productFilename;
+    const contents = platform === 'mac' ? path.join(output, view.appOutFolder, `${productName}.app`, 'Contents') : path.join(output, view.appOutFolder);
     const executable = platform === 'mac' ? path.join(contents, 'MacOS', productName) : path.join(contents, `${productName}.exe`);
     const resources = platform === 'mac' ? path.join(contents, 'Resources') : path.join(contents, 'resources');
     mkdirSync(path.dirname(executable), { recursive: true });
@@ -65,8 +63,6 @@ export function fakeElectronBuilder(options: FakeOutputOptions = {}) {
       header.writeUInt16LE(PE_MACHINE_TYPES[executableArch], 0x84);
     }
     writeFileSync(executable, header);
-    // As electron-builder writes it: the first publish entry and the updater's cache folder.
-    const publish = (config.publish as object[])[0];
-    writeFileSync(path.join(resources, 'app-update.yml'), serializeToYaml({ ...publish, updaterCacheDirName: 'velto-desktop-updater' }));
+    writeFileSync(path.join(resources, 'app-update.yml'), await view.appUpdateYaml());
   });
 }

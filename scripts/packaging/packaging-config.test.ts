@@ -1,13 +1,19 @@
 // The generated electron-builder configuration of every build kind, platform and processor,
 // checked against electron-builder's own JSON schema and for the values the running app and
 // release verification rely on.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Ajv from 'ajv';
+import { getConfig, validateConfiguration } from 'app-builder-lib/out/util/config/config';
+import { DebugLogger } from 'builder-util';
 import type { Configuration } from 'electron-builder';
-import { describe, expect, it } from 'vitest';
-import type { AppReleaseIdentity } from '../../app/src/app-build-number';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { readAppPackageJson, type AppReleaseIdentity } from '../../app/src/app-build-number';
+import { DESKTOP_DISTRIBUTION_ENVIRONMENTS } from '../../app/src/distribution-environment';
+import { createBuilderView } from './electron-builder-view.test-support';
+import { createPackagedManifest } from './packaged-manifest';
 import {
   createPackagingConfig,
   PACKAGE_ARCHS,
@@ -23,6 +29,7 @@ import {
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const identity: AppReleaseIdentity = { version: '1.0.2', buildNumber: 127, buildVersion: '1.0.2.127' };
 const BASE_URL = 'https://downloads.velto.io/desktop';
+const { build: _build, ...sourceManifest } = readAppPackageJson(path.join(root, 'app', 'package.json'));
 
 // The options electron-builder itself compiles its schema with, less `coerceTypes`: the
 // configuration must hold the right types as generated. The schema uses non-standard keywords
@@ -57,6 +64,64 @@ describe('the packaging configuration', () => {
     const valid = validate(config);
     expect(validate.errors ?? []).toEqual([]);
     expect(valid).toBe(true);
+  });
+
+  // What electron-builder's `build` does with the configuration before it packages anything:
+  // merge it with the project manifest's (the staged one, which has no build section) and
+  // validate the result, with its own validator and its checks of retired options.
+  describe('as electron-builder loads it', () => {
+    let projects: string;
+    beforeAll(() => {
+      projects = mkdtempSync(path.join(tmpdir(), 'velto-builder-config-'));
+    });
+    afterAll(() => rmSync(projects, { recursive: true, force: true }));
+
+    it.each(combinations)('is accepted unchanged: $name', async ({ kind, target, name }) => {
+      const projectDir = path.join(projects, name.replaceAll(' ', '-'));
+      mkdirSync(projectDir);
+      const manifest = createPackagedManifest({ manifest: sourceManifest, environment: kind.environment, qa: kind.qa, buildNumber: identity.buildNumber });
+      writeFileSync(path.join(projectDir, 'package.json'), JSON.stringify(manifest));
+      const config = configFor(kind, target);
+      const loaded = await getConfig(projectDir, null, structuredClone(config));
+      await expect(validateConfiguration(loaded, new DebugLogger(false))).resolves.toBeUndefined();
+      // Merging normalises file patterns; what the release relies on comes through as generated.
+      const { appId, productName, publish, electronFuses, protocols, mac, nsis } = config;
+      expect(loaded).toMatchObject({ appId, productName, publish, electronFuses, protocols, ...(mac ? { mac } : { nsis }) });
+    });
+
+    afterEach(() => vi.unstubAllEnvs());
+
+    // Names, versions and the packaged update configuration as electron-builder's own code makes
+    // them from the configuration; a build number of the release machine's CI must not win.
+    it.each(combinations)('names, numbers and addresses the package: $name', async ({ kind, target }) => {
+      vi.stubEnv('BUILD_NUMBER', '999');
+      const environment = DESKTOP_DISTRIBUTION_ENVIRONMENTS[kind.environment];
+      const metadata = createPackagedManifest({ manifest: sourceManifest, environment: kind.environment, qa: kind.qa, buildNumber: identity.buildNumber });
+      const view = createBuilderView({ config: configFor(kind, target), metadata, platform: target.platform, arch: target.arch });
+      const baseName = resolveArtifactBaseName(kind, target, identity);
+      for (const ext of target.platform === 'mac' ? ['dmg', 'zip'] : ['exe']) expect(view.artifactName(ext)).toBe(`${baseName}.${ext}`);
+      expect(view.appInfo.productFilename).toBe(environment.productName);
+      if (target.platform === 'mac') {
+        // CFBundleVersion, and the folder release verification looks in.
+        expect(view.appInfo.buildVersion).toBe('127');
+        expect(view.appOutFolder).toBe(target.arch === 'x64' ? 'mac' : 'mac-arm64');
+      } else {
+        expect(view.appInfo.getVersionInWeirdWindowsForm()).toBe('1.0.2.127');
+        expect(view.appOutFolder).toBe('win-unpacked');
+      }
+      expect(await view.appUpdateYaml()).toBe(
+        `provider: generic\nurl: ${BASE_URL}/${target.platform}/${target.arch}/latest\nupdaterCacheDirName: ${environment.packageName}-updater\n`,
+      );
+    });
+
+    it('refuses a spoiled configuration with electron-builder\'s own message', async () => {
+      const projectDir = path.join(projects, 'spoiled');
+      mkdirSync(projectDir);
+      writeFileSync(path.join(projectDir, 'package.json'), JSON.stringify(sourceManifest));
+      const config = { ...configFor({ environment: 'prod', qa: false }, { platform: 'win', arch: 'x64' }), nsis: { oneClick: 'yes' } } as unknown as Configuration;
+      const loaded = await getConfig(projectDir, null, config);
+      await expect(validateConfiguration(loaded, new DebugLogger(false))).rejects.toThrow(/^Invalid configuration object\. electron-builder 26\.\d+\.\d+ /);
+    });
   });
 
   // Proves the validator is live: each of these must be refused.
