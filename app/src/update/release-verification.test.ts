@@ -195,6 +195,7 @@ describe('verifyReleaseArtifacts', () => {
     ['an indented version line only', 'darwin', 'arm64', metadata((t) => t.replace(/^version:/, ' version:')), 'Release metadata version is missing.'],
     ['an empty version', 'darwin', 'arm64', metadata((t) => t.replace(/^version:.*$/m, "version: ''")), 'Release metadata version is missing.'],
     ['an entry without sha512', 'darwin', 'arm64', metadata((t) => t.replace(/\n\s+sha512:[^\n]*/, '')), 'Release metadata file entry is incomplete.'],
+    ['an incomplete entry above the version line', 'darwin', 'arm64', metadata((t) => t.replace(/^(version:.*)\n/, '').replace(/\n\s+sha512:[^\n]*/, '').concat(`version: ${VERSION}\n`)), 'Release metadata file entry is incomplete.'],
     ['a size with trailing text', 'darwin', 'arm64', metadata((t) => t.replace(/(size: \d+)/, '$1 bytes')), 'Release metadata file entry is incomplete.'],
     ['a size that is not decimal', 'win32', 'x64', metadata((t) => t.replace(/size: \d+/, 'size: 0x10')), 'Release metadata file entry is incomplete.'],
     ['no file entries', 'darwin', 'arm64', metadata((t) => t.replace(/files:[\s\S]*?(?=path:)/, 'files: []\n')), 'Release metadata files are missing.'],

@@ -104,8 +104,9 @@ function parseReleaseMetadata(text: string): ReleaseMetadata {
     const sha512Match = SHA512_LINE.exec(lines[index + 1] ?? '');
     const sizeMatch = SIZE_LINE.exec(lines[index + 2] ?? '');
     if (!sha512Match || !sizeMatch) {
+      // Read on: a version line further down still counts, and its absence is reported first.
       incomplete = true;
-      break;
+      continue;
     }
     entries.push([urlMatch[1] as string, sha512Match[1] as string, sizeMatch[1] as string]);
     index += 2;
