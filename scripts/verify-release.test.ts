@@ -1,8 +1,10 @@
 // The verification command on an output folder that a packaging run made, and on bad arguments.
+import { execFile } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runPackaging } from './package';
 import { fakeBuild, fakeElectronBuilder } from './packaging/fake-packaging.test-support';
@@ -51,5 +53,21 @@ describe('runVerifyRelease', () => {
     ['an unknown flag', ['--platform=mac', '--arch=x64', '--qa'], env, /^Unknown argument: --qa/],
   ])('refuses %s', async (_name, flags, environment, message) => {
     await expect(runVerifyRelease({ root, argv: [output, ...flags], env: environment, log: () => undefined })).rejects.toThrow(message);
+  });
+});
+
+describe('npm run verify-release', () => {
+  const run = promisify(execFile);
+  const tsx = path.join(repository, 'node_modules', '.bin', 'tsx');
+  const script = path.join(repository, 'scripts', 'verify-release.ts');
+
+  it('reports a verified folder, and stops with the message and a failure status', async () => {
+    const processEnv = { ...process.env, ...env };
+    const { stdout } = await run(tsx, [script, output, '--platform=mac', '--arch=arm64'], { env: processEnv, cwd: repository });
+    expect(stdout).toBe(`verified ${output}: Velto-Dev-1.0.2-127-mac-arm64.zip, Velto-Dev-1.0.2-127-mac-arm64.dmg\n`);
+    await expect(run(tsx, [script, output, '--platform=mac', '--arch=x64'], { env: processEnv, cwd: repository })).rejects.toMatchObject({
+      code: 1,
+      stderr: 'The packaged application executable is missing.\n',
+    });
   });
 });
