@@ -68,6 +68,11 @@ async function lint(root: string, env: NodeJS.ProcessEnv = {}): Promise<LintRun>
 const OPTIONS = 'window/window-options.ts';
 const MAIN = 'main.ts';
 const PREFERENCES_AT = 'WEB_PREFERENCES_CHECK at app/src/window/window-options.ts';
+// The line of the context-isolation preference, which the finding names.
+const CONTEXT_ISOLATION_LINE =
+  readFileSync(path.join(repository, 'app/src/window/window-options.ts'), 'utf8')
+    .split('\n')
+    .findIndex((line) => line.includes('contextIsolation: true,')) + 1;
 
 describe('the Electron security lint', () => {
   it('passes the app as it is, without touching the network', { timeout: 120_000 }, async () => {
@@ -83,7 +88,7 @@ describe('the Electron security lint', () => {
 
   // [what, file, from, to, a sentence the failure must hold]
   const unsafe: readonly (readonly [string, string, string, string, string])[] = [
-    ['context isolation off', OPTIONS, 'contextIsolation: true,', 'contextIsolation: false,', `${PREFERENCES_AT}:60: contextIsolation: false, (contextIsolation is false)`],
+    ['context isolation off', OPTIONS, 'contextIsolation: true,', 'contextIsolation: false,', `${PREFERENCES_AT}:${CONTEXT_ISOLATION_LINE}: contextIsolation: false, (contextIsolation is false)`],
     ['the sandbox off', OPTIONS, 'sandbox: true,', 'sandbox: false,', 'sandbox is false'],
     ['web security off', OPTIONS, 'webSecurity: true,', 'webSecurity: false,', 'webSecurity is false'],
     ['Node in the page', OPTIONS, 'nodeIntegration: false,', 'nodeIntegration: true,', 'nodeIntegration is true'],

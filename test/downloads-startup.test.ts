@@ -9,6 +9,7 @@ import { DESKTOP_IPC_CHANNELS } from '../app/src/bridge/ipc-channels';
 import * as downloadControllerModule from '../app/src/download/download-controller';
 import type { DesktopTransferItem } from '../app/src/download/transfer-item';
 import { startLocalWebApplication, type LocalWebApplication } from '../web/local-web-application';
+import { SLOW_SAMPLE_FILE_IDENTIFIER } from '../web/sample-files';
 import { signIn, until } from './helpers/download-scenario';
 import { createTestMachine, launchMain, type Launch, type TestMachine } from './helpers/launch-main';
 import { createTestCertificateAuthority, type TestCertificateAuthority } from './helpers/test-certificate-authority';
@@ -46,9 +47,9 @@ interface Started {
   readonly page: WebContentsDouble;
 }
 
-async function start(machine: TestMachine = createTestMachine()): Promise<Started> {
+async function start(machine: TestMachine = createTestMachine(), platform: NodeJS.Platform = 'darwin'): Promise<Started> {
   registered.controllers.length = 0;
-  const launch = await launchMain(machine, { env: { DESKTOP_WEB_BASE_URL: `${web.applicationOrigin}/` } });
+  const launch = await launchMain(machine, { platform, env: { DESKTOP_WEB_BASE_URL: `${web.applicationOrigin}/` } });
   expect(registered.controllers).toHaveLength(1);
   const page = launch.mainWindow().webContents;
   expect(page.getURL()).toBe(`${web.applicationOrigin}/`);
@@ -124,6 +125,35 @@ describe('the download controller of start-up', () => {
     launch.world.dialog.openDialogs[0]?.dismiss();
     expect(await fallback).toEqual({ status: 'cancelled' });
     expect(launch.logEvents()).toContain('download-save-cancelled');
+  });
+
+  it.each<[NodeJS.Platform, (launch: Launch) => unknown]>([
+    ['win32', (launch) => launch.mainWindow().taskbarProgress],
+    ['darwin', (launch) => launch.world.app.dock?.progress],
+  ])('shows the progress of a download on %s from its start to its cancellation, the badge untouched', async (platform, shown) => {
+    const { launch, controller, page } = await start(createTestMachine(), platform);
+    expect(shown(launch)).toEqual(platform === 'win32' ? { state: 'none', value: 0 } : undefined);
+    const result = await controller.start(request(SLOW_SAMPLE_FILE_IDENTIFIER, 'large.zip'), page);
+    const identifier = result.status === 'started' ? result.transferIdentifier : '';
+    await until(() => (sentTransfers(page).at(-1)?.transferredBytes ?? 0) > 0);
+    const item = sentTransfers(page).at(-1);
+    const fraction = (item?.transferredBytes ?? 0) / (item?.totalBytes ?? 1);
+    if (platform === 'win32') {
+      expect(shown(launch)).toEqual({ state: 'normal', value: Math.trunc(fraction * 100) });
+      expect(controller.pause(identifier)).toBe(true);
+      await until(() => sentTransfers(page).at(-1)?.status === 'paused');
+      expect(shown(launch)).toMatchObject({ state: 'paused' });
+      expect(controller.resume(identifier)).toBe(true);
+      await until(() => sentTransfers(page).at(-1)?.status === 'progressing');
+      expect(shown(launch)).toMatchObject({ state: 'normal' });
+    } else {
+      expect(shown(launch)).toEqual({ visible: true, indeterminate: false, value: fraction });
+    }
+    expect(controller.cancel(identifier)).toBe(true);
+    await until(() => sentTransfers(page).at(-1)?.status === 'cancelled');
+    expect(shown(launch)).toMatchObject(platform === 'win32' ? { state: 'none' } : { visible: false });
+    expect(launch.mainWindow().overlayIcon).toBeUndefined();
+    expect(launch.world.app.dock?.getBadge() ?? '').toBe('');
   });
 
   it('cancels a download the page begins by itself, on the session both windows use', async () => {

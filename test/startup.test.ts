@@ -28,7 +28,9 @@ const PAGE_CALLS: Readonly<Record<string, readonly unknown[]>> = Object.freeze({
 // on every request channel registered by the end of start-up. A call still unanswered after a
 // second (a dialog waiting for the user) counts as pending.
 async function answersToThePage(launch: Launch, channels: readonly string[]): Promise<Record<string, unknown>> {
-  const window = launch.mainWindow();
+  // The first window: the open-downloads call makes the transfer window beside it.
+  const [window] = launch.windows();
+  if (window === undefined) throw new Error('The application has no window.');
   const page = window.webContents;
   const permissions: Record<string, boolean> = {};
   for (const permission of ['fullscreen', 'media'] as const) {
@@ -181,7 +183,9 @@ describe('the ready phase', () => {
     expect(failure).toMatchObject({ level: 'error', error: { name: errorName } });
     expect(launch.windows()).toEqual([]);
     expect(launch.world.app.lifecycle).toBe('quit');
-    expect(launch.world.app.quitCalls).toBe(1);
+    // The failure's quit, held back while the transfer controllers are cleared, and the quit
+    // sequence's own once they are.
+    expect(launch.world.app.quitCalls).toBe(2);
   });
 
   it('quits when the first main window cannot be created', async () => {
@@ -189,12 +193,15 @@ describe('the ready phase', () => {
     launch.world.failNextWindowCreation(new Error('Failed to create the native window'));
     launch.world.app.emitReady();
     await launch.idle();
-    expect(launch.logLines().at(-1)).toEqual({
-      timestamp: expect.any(String),
-      level: 'error',
-      event: 'app-initialization-failed',
-      error: { name: 'Error', message: 'Failed to create the native window' },
-    });
+    expect(launch.logLines().slice(-2)).toEqual([
+      {
+        timestamp: expect.any(String),
+        level: 'error',
+        event: 'app-initialization-failed',
+        error: { name: 'Error', message: 'Failed to create the native window' },
+      },
+      { timestamp: expect.any(String), level: 'info', event: 'app-before-quit' },
+    ]);
     expect(launch.world.app.lifecycle).toBe('quit');
   });
 });
@@ -335,15 +342,16 @@ describe('activation', () => {
   it('creates a main window when there is none', async () => {
     const launch = await launchMain(createTestMachine({ icons: false }));
     const { app } = launch.world;
-    // Without a tray, closing the window quits; that quit is held back, as the quit sequence may
-    // do: the window closes and the application keeps running without one.
-    app.on('before-quit', (event) => event.preventDefault());
+    // Without a tray, closing the window quits: the window closes, and the quit ends after it
+    // (something keeps the application running then), so no window is left.
+    app.on('will-quit', (event) => event.preventDefault());
     launch.mainWindow().close();
     await launch.idle();
     expect(app.lifecycle).toBe('running');
     expect(launch.world.liveWindows()).toEqual([]);
-    // Only the close request asked to quit: the last window closing does not ask again.
-    expect(app.quitCalls).toBe(1);
+    // The close request's quit, held back for the clean-up, and the quit sequence's own after it:
+    // the last window closing does not ask again.
+    expect(app.quitCalls).toBe(2);
 
     app.activate();
     await launch.idle();
@@ -356,9 +364,10 @@ describe('activation', () => {
   it('logs a main window that cannot be created and keeps running', async () => {
     const launch = await launchMain(createTestMachine({ icons: false }));
     const { app } = launch.world;
-    app.on('before-quit', (event) => event.preventDefault());
+    app.on('will-quit', (event) => event.preventDefault());
     launch.mainWindow().close();
     await launch.idle();
+    expect(launch.world.liveWindows()).toEqual([]);
     launch.world.failNextWindowCreation();
     app.activate();
     await launch.idle();

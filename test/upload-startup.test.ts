@@ -1,6 +1,7 @@
 // The upload controller as start-up builds it: main.ts run whole under the Electron double, an
 // upload registered on the controller it made, sent through the proxy that the browsing session
-// answers for the upload's URL, and every change sent to the main window's page.
+// answers for the upload's URL, and every change sent to the main window's page and the
+// transfer window's.
 import { describe, expect, it, vi } from 'vitest';
 import { DESKTOP_IPC_CHANNELS } from '../app/src/bridge/ipc-channels';
 import type * as UploadControllerModule from '../app/src/upload/upload-controller';
@@ -32,11 +33,15 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 describe('uploads after start-up', () => {
-  it('go out through the proxy the session names and reach the main window page', async () => {
+  it("go out through the proxy the session names and reach both windows' pages", async () => {
     // Linux answers on all of 127.0.0.0/8: the target takes connections only from the proxy.
     const proxy = await startForwardProxy({ localAddress: '127.0.0.3' });
     const server = await startUploadServer({ host: '127.0.0.2', onlyFrom: '127.0.0.3' });
     const launch = await launchMain(createTestMachine());
+    // The download manager's window is open: it hears of every change too.
+    const main = launch.mainWindow();
+    await launch.world.ipcMain.invoke(DESKTOP_IPC_CHANNELS.openDownloads, { sender: main.webContents, senderFrame: main.webContents.mainFrame });
+    const transferWindow = launch.world.liveWindows().find((window) => window !== main);
     const controller = created.at(-1);
     if (!controller) throw new Error('Start-up made no upload controller.');
     const asked: string[] = [];
@@ -58,7 +63,7 @@ describe('uploads after start-up', () => {
       temporaryFileIdentifier: 't1',
       referenceType: 'MESSAGE_ATTACHMENT',
     });
-    const page = launch.mainWindow().webContents;
+    const page = main.webContents;
     const statuses = (): unknown[] => page.sentOn(DESKTOP_IPC_CHANNELS.transferStatus).map(([item]) => (item as { status: string }).status);
     await until(() => statuses().includes('awaitingConfirmation'));
 
@@ -72,5 +77,7 @@ describe('uploads after start-up', () => {
     expect(controller.markCompleted('file-1', 't1')).toBe(true);
     expect(controller.remove('file-1')).toBe(true);
     expect(page.sentOn(DESKTOP_IPC_CHANNELS.transferRemoved)).toEqual([['file-1']]);
+    expect(transferWindow?.webContents.sentOn(DESKTOP_IPC_CHANNELS.transferStatus)).toEqual(page.sentOn(DESKTOP_IPC_CHANNELS.transferStatus));
+    expect(transferWindow?.webContents.sentOn(DESKTOP_IPC_CHANNELS.transferRemoved)).toEqual([['file-1']]);
   });
 });

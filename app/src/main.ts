@@ -23,6 +23,7 @@ import { registerTransferBridge, type TransferUploadController } from './bridge/
 import { registerWindowBridge } from './bridge/window-bridge';
 import { resolveDesktopRuntimeConfig } from './distribution-environment';
 import { registerDownloadHandler } from './download/download-controller';
+import type { DesktopTransferItem } from './download/transfer-item';
 import { startErrorReportingForRun } from './logging/error-reporting';
 import { resolveErrorReportingConfig } from './logging/error-reporting-config';
 import type { Logger } from './logging/logger';
@@ -35,6 +36,7 @@ import { registerDeepLinkProtocol } from './navigation/deep-link-protocol';
 import { createExternalUrlOpener } from './navigation/external-url';
 import { resolveWebBaseUrl } from './navigation/web-base-url';
 import { resolveOpenSourceNoticesPath } from './open-source-notices';
+import { registerQuitSequence, type TransferController } from './quit-sequence';
 import { resolveDebugPolicy } from './security/debug-policy';
 import { registerPermissionPolicy } from './security/permission-policy';
 import { DEFAULT_DOWNLOAD_SETTINGS, type DesktopDownloadSettings } from './store/download-settings';
@@ -49,21 +51,16 @@ import { createHeldPageRequests } from './window/held-page-requests';
 import { createLocaleChangeHandler, resolveStartupLocale } from './window/locale-change';
 import { createMainWindowController } from './window/main-window';
 import { createMainWindowCommands } from './window/main-window-commands';
+import { createTransferProgressBar } from './window/transfer-progress';
+import { createTransferWindowController } from './window/transfer-window';
 import { createWindowActivityPublisher } from './window/window-activity';
-
-/** What the quit sequence needs of the download and the upload controller. */
-interface TransferController {
-  readonly getActiveCount: () => number;
-  readonly cancelAll: () => void;
-  /** Cancels, forgets and removes leftovers; may finish later. */
-  readonly clear: () => void | Promise<void>;
-}
+import { getDownloadWindowTitle } from './window/window-options';
 
 /** The process-wide state: one of each, owned here; the modules named beside a field change it. */
 interface ProcessState {
   /** window/main-window */
   mainWindow: BrowserWindow | null;
-  /** the transfer window */
+  /** window/transfer-window */
   transferWindow: BrowserWindow | null;
   desktopTray: Tray | null;
   appSettingsPath: string | null;
@@ -99,11 +96,6 @@ const UPDATE_CONFIGURATION_FILE_NAME = 'app-update.yml';
 
 // Stand-in until load-failure recovery exists: no address is the load-failure page yet.
 const isLoadFailurePageUrlStandIn = (_url: string): boolean => false;
-
-// Stand-in until the transfer window exists: the page's open-downloads request fails with this.
-const openDownloadsStandIn = async (): Promise<void> => {
-  throw new Error('The download manager is not available yet.');
-};
 
 // Stand-in until the upload controller keeps drafts: every draft request fails with this.
 const UPLOAD_DRAFTS_UNAVAILABLE = 'Upload drafts are not available yet.';
@@ -253,13 +245,14 @@ function startApplication(): void {
     settingsOpenChannel: DESKTOP_IPC_CHANNELS.settingsOpen,
   });
   const { openExternalUrl } = createExternalUrlOpener({ openExternal: (url) => shell.openExternal(url), logger });
+  const pageBridgePath = path.join(app.getAppPath(), 'dist', 'page-bridge.js');
   const mainWindowController = createMainWindowController({
     state,
     createBrowserWindow: (options) => new BrowserWindow(options),
     screen,
     platform,
     canDebug: debugPolicy.canDebug,
-    pageBridgePath: path.join(app.getAppPath(), 'dist', 'page-bridge.js'),
+    pageBridgePath,
     sessionPartition: DESKTOP_SESSION_PARTITION,
     shouldUseDarkColors: () => nativeTheme.shouldUseDarkColors,
     openExternalUrl,
@@ -270,6 +263,23 @@ function startApplication(): void {
     flushPendingSettingsOpenRequest: heldPageRequests.flushPendingSettingsOpenRequest,
     quitApplication: () => app.quit(),
   });
+  // The download manager's window, made when the page first asks for it.
+  const transferWindowController = createTransferWindowController({
+    state,
+    createBrowserWindow: (windowOptions) => new BrowserWindow(windowOptions),
+    screen,
+    platform,
+    canDebug: debugPolicy.canDebug,
+    productName: DESKTOP_PRODUCT_NAME,
+    pageBridgePath,
+    sessionPartition: DESKTOP_SESSION_PARTITION,
+    shouldUseDarkColors: () => nativeTheme.shouldUseDarkColors,
+    openExternalUrl,
+    publishDesktopWindowActivity,
+    logger,
+  });
+  // Active transfers' combined progress on the main window's taskbar button or the Dock.
+  const transferProgressBar = createTransferProgressBar({ getMainWindow: () => state.mainWindow });
   // Where the main-process code runs from; development runs find their icons beside it.
   const sourceDirectory = path.join(app.getAppPath(), 'dist');
   const resourcesDirectory = typeof process.resourcesPath === 'string' ? process.resourcesPath : '';
@@ -311,7 +321,12 @@ function startApplication(): void {
     const tray = state.desktopTray;
     if (tray && !tray.isDestroyed()) updateDesktopTrayMenu({ tray, locale, menus: Menu, ...trayActions });
   };
-  const { onLocaleChange } = createLocaleChangeHandler({ state, refreshApplicationMenu, refreshTrayMenu });
+  const { onLocaleChange } = createLocaleChangeHandler({
+    state,
+    refreshApplicationMenu,
+    refreshTrayMenu,
+    transferWindowTitle: (locale) => getDownloadWindowTitle(locale, DESKTOP_PRODUCT_NAME),
+  });
   const openSystemSettings = createSystemNotificationSettingsOpener({
     platform,
     openExternal: (url) => shell.openExternal(url),
@@ -329,6 +344,15 @@ function startApplication(): void {
     refreshApplicationMenu,
     onLocaleChange,
     saveMainWindowSettings: mainWindowController.saveMainWindowSettings,
+    // Transfer changes reach both windows' pages and the progress bar.
+    notifyTransferChanged: (item: DesktopTransferItem) => {
+      windowCommands.notifyTransferChanged(item);
+      transferProgressBar.onTransferChanged(item);
+    },
+    notifyTransferRemoved: (identifier: string) => {
+      windowCommands.notifyTransferRemoved(identifier);
+      transferProgressBar.onTransferRemoved(identifier);
+    },
   });
 
   // 11. Deep links: this build's scheme, and the controller that keeps the latest route.
@@ -379,11 +403,15 @@ function startApplication(): void {
     execPath: process.execPath,
     argv: process.argv,
   });
-  // step 13e: before-quit handling (quit with active transfers)
-  // Stand-in until the quit sequence exists: a quit from the tray, the menu or the system closes
-  // the main window instead of hiding it to the tray.
-  app.on('before-quit', () => {
-    state.isQuitting = true;
+  // 13e. Every quit goes through the quit sequence: it asks while transfers are active and clears
+  // both transfer controllers before the process ends.
+  registerQuitSequence({
+    app,
+    state,
+    showMessageBox: (window, options) => (window ? dialog.showMessageBox(window, options) : dialog.showMessageBox(options)),
+    showMainWindow: operations.showMainWindow,
+    saveMainWindowSettings: operations.saveMainWindowSettings,
+    logger,
   });
   // Closing the last window never quits by itself: a close request decides, and a quit that is
   // held back leaves the application running without a window (macOS makes one on activation).
@@ -468,7 +496,7 @@ function startApplication(): void {
       notifyTransferRemoved: operations.notifyTransferRemoved,
       logger,
     });
-    // 15. What the quit sequence waits for and clears: downloads first, then uploads.
+    // 15. What the quit sequence asks and clears: downloads, then uploads.
     state.transferControllers = [downloadController, uploadController];
     // The main window's page, or none while there is no live main window.
     const getMainWebContents = () => {
@@ -497,7 +525,7 @@ function startApplication(): void {
     registerWindowBridge({
       ipcMain,
       trustedOrigin,
-      openDownloads: openDownloadsStandIn,
+      openDownloads: () => transferWindowController.showTransferWindow(webBaseUrl),
       openMainRoute: operations.openMainRoute,
       openExternalUrl: operations.openExternalUrl,
       logger,

@@ -64,6 +64,17 @@ export const REVIEWED_FINDINGS: readonly ReviewedFinding[] = Object.freeze([
         : 'the options are createMainWindowOptions, with the security preferences set explicitly',
     pinnedBy: ['test/main-window-placement.test.ts', 'app/src/window/window-options.test.ts', 'app/src/navigation/navigation-policy.test.ts'],
   })),
+  // The transfer window's options come from createTransferWindowOptions in the same file.
+  ...['CONTEXT_ISOLATION_JS_CHECK', 'SANDBOX_JS_CHECK', 'AUXCLICK_JS_CHECK'].map((rule) => ({
+    rule,
+    file: 'app/src/main.ts',
+    code: 'createBrowserWindow: (windowOptions) => new BrowserWindow(windowOptions),',
+    why:
+      rule === 'AUXCLICK_JS_CHECK'
+        ? 'the transfer window opens no window from its page either: it has the same navigation policy'
+        : 'the options are createTransferWindowOptions, with the main window\'s security preferences',
+    pinnedBy: ['test/transfer-window.test.ts', 'app/src/window/window-options.test.ts', 'app/src/navigation/navigation-policy.test.ts'],
+  })),
   {
     rule: 'WEB_PREFERENCES_CHECK',
     file: 'app/src/window/window-options.ts',

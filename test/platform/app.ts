@@ -105,8 +105,16 @@ function readManifest(appPath: string | undefined): Record<string, unknown> {
 
 type DockMembers = Pick<Dock, 'setBadge' | 'getBadge'>;
 
+// The progress indicator Electron adds to the Dock tile the first time a window sets a progress.
+export interface DockProgress {
+  readonly visible: boolean;
+  readonly indeterminate: boolean;
+  readonly value: number;
+}
+
 export class DockDouble implements DockMembers {
   #badge = '';
+  #progress: DockProgress | undefined;
 
   setBadge(text: string): void {
     this.#badge = text;
@@ -114,6 +122,23 @@ export class DockDouble implements DockMembers {
 
   getBadge(): string {
     return this.#badge;
+  }
+
+  // native_window_mac.mm (`SetProgressBar`): made on first use, not indeterminate; below 0 it is
+  // hidden; above 1 it is shown indeterminate at 1; otherwise shown with the value. A value in
+  // range does not make it determinate again. The badge is a label of its own, untouched.
+  showProgress(progress: number): void {
+    const current = this.#progress ?? { visible: true, indeterminate: false, value: 0 };
+    if (progress < 0) this.#progress = { ...current, visible: false };
+    else if (progress > 1) this.#progress = { visible: true, indeterminate: true, value: 1 };
+    else this.#progress = { ...current, visible: true, value: progress };
+  }
+
+  // --- test controls ---
+
+  // The Dock tile's progress indicator; undefined until a window first set a progress.
+  get progress(): DockProgress | undefined {
+    return this.#progress === undefined ? undefined : { ...this.#progress };
   }
 }
 

@@ -2,7 +2,14 @@
 // `preventDefault`, destruction, and the page it hosts. Focus changes arrive in a later task, as
 // the system reports them; macOS full-screen transitions take a task and hold back a close.
 import { EventEmitter } from 'node:events';
-import type { BrowserWindow, BrowserWindowConstructorOptions, NativeImage, Rectangle, TitleBarOverlayOptions } from 'electron';
+import type {
+  BrowserWindow,
+  BrowserWindowConstructorOptions,
+  NativeImage,
+  ProgressBarOptions,
+  Rectangle,
+  TitleBarOverlayOptions,
+} from 'electron';
 import { createEvent, destroyedObjectError } from './events';
 import type { MenuDouble } from './menu';
 import { currentWorld } from './registry';
@@ -49,6 +56,7 @@ type BrowserWindowMembers = Pick<
   | 'loadURL'
   | 'center'
   | 'setOverlayIcon'
+  | 'setProgressBar'
 >;
 
 const DEFAULT_WIDTH = 800;
@@ -57,6 +65,22 @@ const DEFAULT_HEIGHT = 600;
 const UNRESPONSIVE_DELAY_MS = 50;
 
 const isMac = (): boolean => process.platform === 'darwin';
+
+// The states of a Windows taskbar button's progress (ITaskbarList3's TBPF_ flags).
+export type TaskbarProgressState = 'none' | 'normal' | 'indeterminate' | 'error' | 'paused';
+
+// What a window's taskbar button shows on Windows: the state, and the value out of 100 that the
+// last call within the range set.
+export interface TaskbarProgress {
+  readonly state: TaskbarProgressState;
+  readonly value: number;
+}
+
+// electron_api_base_window.cc (`SetProgressBar`): the mode option, anything else being normal.
+function progressMode(options: ProgressBarOptions | undefined): TaskbarProgressState {
+  const mode: unknown = options?.mode;
+  return mode === 'error' || mode === 'paused' || mode === 'indeterminate' || mode === 'none' ? mode : 'normal';
+}
 
 // Guess: gin reads these as 32-bit integers; a value that is no integer does not convert, and the
 // option is treated as missing.
@@ -97,6 +121,7 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
   #title: string;
   #titleBarOverlay: TitleBarOverlayOptions | undefined;
   #overlayIcon: { readonly image: NativeImage; readonly description: string } | undefined;
+  #taskbarProgress: TaskbarProgress = Object.freeze({ state: 'none', value: 0 });
 
   constructor(options: BrowserWindowConstructorOptions = {}) {
     super();
@@ -456,6 +481,26 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
     this.#overlayIcon = overlay === null ? undefined : { image: overlay, description };
   }
 
+  // "Sets progress value in progress bar. Valid range is [0, 1.0]. Remove progress bar when
+  // progress < 0; Change to indeterminate mode when progress > 1." The mode ("On Windows, a mode
+  // can be passed") matters on Windows only. taskbar_host.cc: the button of this window; above 1
+  // or "indeterminate" a marquee, below 0 or "none" nothing, else the mode's state ("error",
+  // "paused", else normal) with the value as whole hundredths, cut towards zero.
+  // native_window_mac.mm: one bar on the application's Dock tile, whichever window sets it.
+  // Linux (a launcher's D-Bus entry) is not modelled.
+  setProgressBar(progress: number, options?: ProgressBarOptions): void {
+    this.#assertAlive();
+    if (isMac()) {
+      this.#world.app.dock?.showProgress(progress);
+      return;
+    }
+    if (process.platform !== 'win32') return;
+    const mode = progressMode(options);
+    if (progress > 1 || mode === 'indeterminate') this.#taskbarProgress = { state: 'indeterminate', value: this.#taskbarProgress.value };
+    else if (progress < 0 || mode === 'none') this.#taskbarProgress = { state: 'none', value: this.#taskbarProgress.value };
+    else this.#taskbarProgress = { state: mode, value: Math.trunc(progress * 100) };
+  }
+
   // Menus outside macOS, as Electron's RootView keeps them: a menu registers its shortcuts with
   // the window, and shows a menu bar only in a window with the system's frame (not frameless,
   // not `titleBarStyle` "hidden") unless `autoHideMenuBar`; null removes both. On macOS the
@@ -492,6 +537,10 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
     this.#requestClose();
   }
 
+  // NativeWindow::NotifyWindowCloseButtonClicked: `close`, whose preventDefault() refuses the
+  // close; then (BrowserWindow::OnCloseButtonClicked) the page is closed first, running its
+  // beforeunload in the page process (a later task: guess), which may refuse too
+  // (BeforeUnloadDialogCancelled). A refusal cancels a quit under way (WindowCloseCancelled).
   #requestClose(): void {
     if (this.#closing) return;
     const event = createEvent();
@@ -501,7 +550,15 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
       return;
     }
     this.#closing = true;
-    this.#world.scheduler.post(() => this.destroy());
+    this.#world.scheduler.post(() => {
+      if (this.#destroyed) return;
+      if (!this.#webContents.runBeforeUnload()) {
+        this.#closing = false;
+        this.#world.windowCloseCancelled(this);
+        return;
+      }
+      this.destroy();
+    });
   }
 
   // "Force closing the window ... `close` event will also not be emitted for this window, but it
@@ -540,6 +597,11 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
   // The taskbar overlay icon and its description, if one is set.
   get overlayIcon(): { readonly image: NativeImage; readonly description: string } | undefined {
     return this.#overlayIcon;
+  }
+
+  // Windows: the progress this window's taskbar button shows.
+  get taskbarProgress(): TaskbarProgress {
+    return { ...this.#taskbarProgress };
   }
 
   get isClosing(): boolean {
@@ -587,6 +649,15 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
   shiftCoordinates(dx: number, dy: number): void {
     if (this.#destroyed) return;
     this.#normal = { ...this.#normal, x: this.#normal.x + dx, y: this.#normal.y + dy };
+  }
+
+  // BrowserWindow::OnPageTitleUpdated: `page-title-updated` on the window; unless it is
+  // prevented the window takes the page's title.
+  onPageTitleUpdated(title: string, explicitSet: boolean): void {
+    if (this.#destroyed) return;
+    const event = createEvent();
+    this.emit('page-title-updated', event, title, explicitSet);
+    if (!event.defaultPrevented && !this.#destroyed) this.#title = title;
   }
 
   // The world reports focus changes with this.

@@ -96,6 +96,8 @@ export interface LoadCall {
 // The window showing the page, as far as the page needs it.
 export interface PageOwner {
   isVisible(): boolean;
+  // BrowserWindow::OnPageTitleUpdated, which observes the page and runs before the page's event.
+  onPageTitleUpdated(title: string, explicitSet: boolean): void;
 }
 
 const MIN_ZOOM_LEVEL = Math.log(0.25) / Math.log(1.2);
@@ -168,6 +170,10 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
   // Above 0 while a listener runs inside Chromium's navigation code, where a new load is refused.
   #insideNavigationEvent = 0;
   #crashed = false;
+  // The title the document set, if it set one.
+  #documentTitle: string | undefined;
+  // The document's beforeunload handler asks to stay on the page.
+  #refusesUnload = false;
   #devToolsOpen = false;
   #focused = false;
   #windowOpenHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | undefined;
@@ -233,10 +239,10 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
     return this.#url;
   }
 
-  // Guess: a page without a <title> reports its address.
+  // The document's title; a page without a <title> reports its address (guess).
   getTitle(): string {
     this.#assertAlive();
-    return this.#url;
+    return this.#documentTitle ?? this.#url;
   }
 
   isLoading(): boolean {
@@ -402,6 +408,9 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
     const frame = this.#mainFrame;
     navigation.committed = true;
     this.#url = url;
+    // A new document: its own title and handlers from here on.
+    this.#documentTitle = undefined;
+    this.#refusesUnload = false;
     frame.navigate(url);
     this.emit('did-frame-navigate', createEvent(), url, 200, 'OK', true, frame.processId, frame.routingId);
     this.emit('did-navigate', createEvent(), url, 200, 'OK');
@@ -680,6 +689,31 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
     };
     const event = createEvent();
     this.emit('before-input-event', event, full);
+    return event.defaultPrevented;
+  }
+
+  // The document sets its title (a <title>, `document.title`): the window takes it unless its
+  // `page-title-updated` is prevented, then the page emits its own `page-title-updated`.
+  setDocumentTitle(title: string): void {
+    this.#assertAlive();
+    this.#documentTitle = title;
+    this.#owner?.onPageTitleUpdated(title, true);
+    if (!this.#destroyed) this.emit('page-title-updated', createEvent(), title, true);
+  }
+
+  // The document's beforeunload handler asks to stay (sets `returnValue`), or no longer does.
+  refuseUnload(refuse = true): void {
+    this.#assertAlive();
+    this.#refusesUnload = refuse;
+  }
+
+  // The window is closing: the document's beforeunload runs. A handler that asks to stay makes
+  // the page emit `will-prevent-unload`; unless that is prevented the close is refused. Gives
+  // whether the page may be closed.
+  runBeforeUnload(): boolean {
+    if (this.#destroyed || !this.#refusesUnload) return true;
+    const event = createEvent();
+    this.emit('will-prevent-unload', event);
     return event.defaultPrevented;
   }
 

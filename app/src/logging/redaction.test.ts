@@ -194,7 +194,8 @@ describe('redactSensitiveText', () => {
       // times the prose, so this bound leaves room for slow or busy machines.
       expect(fastestRun(text), name).toBeLessThan(proseTime * 40 + 500);
     }
-  });
+    // The bound above is the check; a loaded machine only makes the whole run slower.
+  }, 120_000);
 });
 
 describe('isSensitiveKey', () => {

@@ -79,7 +79,7 @@ export interface MainWindowControllerOptions<W extends MainWindow> {
   readonly publishDesktopWindowActivity: () => void;
   readonly flushPendingNotificationClick: (window: W) => void;
   readonly flushPendingSettingsOpenRequest: (window: W) => void;
-  /** Quits the application through the usual quit sequence. */
+  /** Quits the application through the usual quit sequence, which clears `isQuitting` when it holds the quit back. */
   readonly quitApplication: () => void;
   /** Installs load-failure recovery on a new window's page. */
   readonly registerLoadFailureRecovery?: (window: W) => LoadFailureRecovery;
@@ -158,6 +158,9 @@ export function createMainWindowController<W extends MainWindow>(options: MainWi
       if (state.desktopTray === null) {
         state.isQuitting = true;
         options.quitApplication();
+        // The quit was held back (the user is asked about transfers, or they are being
+        // cleared): without a tray the window is the only way back, so it stays.
+        if (!state.isQuitting) event.preventDefault();
         return;
       }
       // Hidden, not closed: notifications, the badge and transfers go on.

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createMainWindowOptions, createWindowsTitleBarOverlayOptions, type MainWindowOptionsInput } from './window-options';
+import {
+  createMainWindowOptions,
+  createTransferWindowOptions,
+  createWindowsTitleBarOverlayOptions,
+  getDownloadWindowTitle,
+  type MainWindowOptionsInput,
+} from './window-options';
 
 const input = (fields: Partial<MainWindowOptionsInput> = {}): MainWindowOptionsInput => ({
   bounds: { width: 1200, height: 800 },
@@ -67,6 +73,34 @@ describe('createMainWindowOptions', () => {
     [true, true],
   ])('developer tools with canDebug %s: %s', (canDebug, devTools) => {
     expect(createMainWindowOptions(input(canDebug === undefined ? {} : { canDebug })).webPreferences?.devTools).toBe(devTools);
+  });
+});
+
+describe('createTransferWindowOptions', () => {
+  it('gives a hidden 560 by 640 window without a position, titled, with the main window\'s title bar and preferences', () => {
+    const { bounds: _bounds, ...common } = input({ platform: 'win32', shouldUseDarkColors: true, canDebug: true });
+    const options = createTransferWindowOptions({ ...common, locale: 'en-US', productName: 'Velto Dev' });
+    const main = createMainWindowOptions(input({ platform: 'win32', shouldUseDarkColors: true, canDebug: true }));
+    expect(options).toStrictEqual({
+      width: 560,
+      height: 640,
+      minWidth: 360,
+      minHeight: 480,
+      show: false,
+      title: 'Download manager | Velto Dev',
+      titleBarStyle: main.titleBarStyle,
+      titleBarOverlay: main.titleBarOverlay,
+      webPreferences: main.webPreferences,
+    });
+  });
+
+  it.each([
+    ['ko-KR', 'Velto', '다운로드 관리 | Velto'],
+    ['KO', 'Velto', '다운로드 관리 | Velto'],
+    ['en-US', 'Velto', 'Download manager | Velto'],
+    ['ja-JP', 'Velto Dev', 'Download manager | Velto Dev'],
+  ])('titles a window in %s for %s "%s"', (locale, productName, title) => {
+    expect(getDownloadWindowTitle(locale, productName)).toBe(title);
   });
 });
 

@@ -1,10 +1,27 @@
-// The main window's BrowserWindow options and the title-bar constants shared with the transfer
-// window. The web application draws the title bar itself; the system adds only its buttons.
+// The BrowserWindow options of both windows and the title-bar constants they share. The web
+// application draws the title bar itself; the system adds only its buttons.
 import type { BrowserWindowConstructorOptions, Point, TitleBarOverlayOptions, WebPreferences } from 'electron';
+import { resolveInterfaceLanguage, type InterfaceLanguage } from '../interface-language';
 import type { ResolvedWindowBounds } from './window-state';
 
 export const MAIN_WINDOW_MIN_WIDTH = 600;
 export const MAIN_WINDOW_MIN_HEIGHT = 400;
+
+export const TRANSFER_WINDOW_WIDTH = 560;
+export const TRANSFER_WINDOW_HEIGHT = 640;
+export const TRANSFER_WINDOW_MIN_WIDTH = 360;
+export const TRANSFER_WINDOW_MIN_HEIGHT = 480;
+
+// The web application's own title of its download manager (`app.desktopTransfer.title`).
+const DOWNLOAD_WINDOW_TITLES: Readonly<Record<InterfaceLanguage, string>> = Object.freeze({
+  ko: '다운로드 관리',
+  en: 'Download manager',
+});
+
+/** "다운로드 관리 | Velto", "Download manager | Velto Dev". */
+export function getDownloadWindowTitle(locale: string, productName: string): string {
+  return `${DOWNLOAD_WINDOW_TITLES[resolveInterfaceLanguage(locale)]} | ${productName}`;
+}
 
 export const WINDOWS_TITLE_BAR_HEIGHT = 36;
 // The macOS buttons (about 14 pixels high) line up with the centre (20 pixels) of the controls
@@ -30,16 +47,26 @@ export function createWindowsTitleBarOverlayOptions(shouldUseDarkColors: boolean
   return { color: colors.background, symbolColor: colors.symbols, height: WINDOWS_TITLE_BAR_HEIGHT };
 }
 
-export interface MainWindowOptionsInput {
+/** What both windows' options are made from. */
+interface WindowOptionsInput {
   /** The debug policy's `canDebug`; developer tools exist only when it holds. */
   readonly canDebug?: boolean;
-  readonly bounds: ResolvedWindowBounds;
   readonly platform: NodeJS.Platform;
   /** Absolute path of the page bridge bundle. */
   readonly pageBridgePath: string;
   /** The distribution's persistent session partition ("persist:..."). */
   readonly sessionPartition: string;
   readonly shouldUseDarkColors: boolean;
+}
+
+export interface MainWindowOptionsInput extends WindowOptionsInput {
+  readonly bounds: ResolvedWindowBounds;
+}
+
+export interface TransferWindowOptionsInput extends WindowOptionsInput {
+  /** The shell's language, which the title is in. */
+  readonly locale: string;
+  readonly productName: string;
 }
 
 function titleBarOptions(platform: NodeJS.Platform, shouldUseDarkColors: boolean): BrowserWindowConstructorOptions {
@@ -53,7 +80,7 @@ function titleBarOptions(platform: NodeJS.Platform, shouldUseDarkColors: boolean
 }
 
 /** The page is isolated from the bridge and from the local runtime, and sandboxed. */
-function securePreferences(input: MainWindowOptionsInput): WebPreferences {
+function securePreferences(input: WindowOptionsInput): WebPreferences {
   return {
     preload: input.pageBridgePath,
     partition: input.sessionPartition,
@@ -85,6 +112,23 @@ export function createMainWindowOptions(input: MainWindowOptionsInput): BrowserW
     minWidth: MAIN_WINDOW_MIN_WIDTH,
     minHeight: MAIN_WINDOW_MIN_HEIGHT,
     show: false,
+    ...titleBarOptions(input.platform, input.shouldUseDarkColors),
+    webPreferences: securePreferences(input),
+  };
+}
+
+/**
+ * Hidden at first, and without a position: showing the window places it on the main window's
+ * display once its page has loaded. Its title is fixed; the page's own never replaces it.
+ */
+export function createTransferWindowOptions(input: TransferWindowOptionsInput): BrowserWindowConstructorOptions {
+  return {
+    width: TRANSFER_WINDOW_WIDTH,
+    height: TRANSFER_WINDOW_HEIGHT,
+    minWidth: TRANSFER_WINDOW_MIN_WIDTH,
+    minHeight: TRANSFER_WINDOW_MIN_HEIGHT,
+    show: false,
+    title: getDownloadWindowTitle(input.locale, input.productName),
     ...titleBarOptions(input.platform, input.shouldUseDarkColors),
     webPreferences: securePreferences(input),
   };

@@ -1,0 +1,240 @@
+// Every quit passes through the application's before-quit handling. Transfers die with the
+// process, so while any is under way the user is asked first: hide the app and keep
+// transferring, cancel them and quit, or go back. Before the process ends both transfer
+// controllers are cleared (their leftovers and the upload drafts go with them); last the updater
+// is stopped and the main window's bounds are saved. A quit held back at any point leaves the
+// application as it was, so a later close of the main window still hides it to the tray.
+import type { BrowserWindow, Event, MessageBoxOptions, MessageBoxReturnValue } from 'electron';
+import type { Logger } from './logging/logger';
+
+/** What the quit sequence needs of the download and the upload controller. */
+export interface TransferController {
+  readonly getActiveCount: () => number;
+  readonly cancelAll: () => void;
+  /** Cancels, forgets and removes leftovers; may finish later. */
+  readonly clear: () => void | Promise<void>;
+}
+
+export type QuitConfirmationAnswer = 'hide' | 'cancelTransfersAndQuit' | 'goBack';
+
+// Button order: the default first, the answer to Escape last.
+const QUIT_CONFIRMATION_ANSWERS: readonly QuitConfirmationAnswer[] = Object.freeze(['hide', 'cancelTransfersAndQuit', 'goBack']);
+export const QUIT_CONFIRMATION_DEFAULT_ID = 0;
+export const QUIT_CONFIRMATION_CANCEL_ID = 2;
+
+interface QuitConfirmationTexts {
+  readonly title: string;
+  readonly message: (count: number) => string;
+  readonly detail: string;
+  readonly buttons: Readonly<Record<QuitConfirmationAnswer, string>>;
+}
+
+const QUIT_CONFIRMATION_TEXTS: Readonly<Record<'ko' | 'en', QuitConfirmationTexts>> = Object.freeze({
+  ko: Object.freeze({
+    title: '파일을 전송하고 있어요',
+    message: (count: number) => `${count}개 파일 전송이 진행 중이에요.`,
+    detail: '앱을 숨기면 전송을 계속할 수 있어요. 앱을 종료하면 진행 중인 전송을 취소해요.',
+    buttons: Object.freeze({ hide: '숨기고 계속 전송', cancelTransfersAndQuit: '전송 취소 후 종료', goBack: '돌아가기' }),
+  }),
+  en: Object.freeze({
+    title: 'Files are being transferred',
+    message: (count: number) => `${count} file transfers are in progress.`,
+    detail: 'Hide the app to keep transferring. Quitting cancels the active transfers.',
+    buttons: Object.freeze({ hide: 'Hide and continue', cancelTransfersAndQuit: 'Cancel transfers and quit', goBack: 'Go back' }),
+  }),
+});
+
+/** The warning message box; Korean for exactly "ko-KR", English for every other locale. */
+export function createQuitConfirmationOptions(locale: string, activeCount: number): MessageBoxOptions {
+  const texts = QUIT_CONFIRMATION_TEXTS[locale === 'ko-KR' ? 'ko' : 'en'];
+  return {
+    type: 'warning',
+    title: texts.title,
+    message: texts.message(activeCount),
+    detail: texts.detail,
+    buttons: QUIT_CONFIRMATION_ANSWERS.map((answer) => texts.buttons[answer]),
+    // Without cancelId Electron would pick Escape's answer from English labels.
+    defaultId: QUIT_CONFIRMATION_DEFAULT_ID,
+    cancelId: QUIT_CONFIRMATION_CANCEL_ID,
+    noLink: true,
+  };
+}
+
+type QuitEventListener = (event: Pick<Event, 'preventDefault'>) => void;
+type RefusalListener = (event: Pick<Event, 'defaultPrevented'>) => void;
+
+/** The app's quit hooks; Electron's `app` fits it. */
+export interface QuitApp {
+  on(event: 'before-quit', listener: QuitEventListener): unknown;
+  quit(): void;
+}
+
+/** A window the platform closes while quitting; a BrowserWindow fits it. */
+export interface QuitWindow extends Pick<BrowserWindow, 'isDestroyed'> {
+  on(event: 'close', listener: RefusalListener): unknown;
+  removeListener(event: 'close', listener: RefusalListener): unknown;
+  readonly webContents: {
+    on(event: 'will-prevent-unload', listener: RefusalListener): unknown;
+    removeListener(event: 'will-prevent-unload', listener: RefusalListener): unknown;
+  };
+}
+
+/** The process-wide state this reads and writes. */
+export interface QuitSequenceState<W extends QuitWindow> {
+  readonly transferControllers: readonly TransferController[];
+  allowQuitWithActiveTransfers: boolean;
+  transferQuitConfirmationOpen: boolean;
+  uploadDraftCleanupComplete: boolean;
+  uploadDraftCleanupPromise: Promise<void> | null;
+  isQuitting: boolean;
+  readonly closeToTrayController: { readonly hide: () => void; readonly cancel: () => void } | null;
+  readonly disposeAutoUpdater: () => void;
+  readonly desktopLocale: string;
+  readonly mainWindow: (W & Pick<BrowserWindow, 'hide'>) | null;
+  readonly transferWindow: W | null;
+}
+
+export interface QuitSequenceOptions<W extends QuitWindow> {
+  readonly app: QuitApp;
+  readonly state: QuitSequenceState<W>;
+  /** The system's message box, attached to `window`, or unattached when it is null. */
+  readonly showMessageBox: (window: W | null, options: MessageBoxOptions) => Promise<MessageBoxReturnValue>;
+  readonly showMainWindow: () => void;
+  readonly saveMainWindowSettings: () => void;
+  readonly logger: Logger;
+}
+
+// A throw counts as a failure of that controller, like a rejection.
+function clearController(controller: TransferController): Promise<void> {
+  try {
+    return Promise.resolve(controller.clear());
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
+/** Installs the before-quit handling on the app. */
+export function registerQuitSequence<W extends QuitWindow>(options: QuitSequenceOptions<W>): void {
+  const { app, state, logger } = options;
+  // Removes the watch on the windows' closes during the last step's quit.
+  let stopWatchingCloses: (() => void) | undefined;
+
+  const liveMainWindow = (): (W & Pick<BrowserWindow, 'hide'>) | null => {
+    const window = state.mainWindow;
+    return window && !window.isDestroyed() ? window : null;
+  };
+
+  // The platform goes on with the quit later; nothing the last step did has happened for it.
+  const holdBack = (event: Pick<Event, 'preventDefault'>): void => {
+    event.preventDefault();
+    state.isQuitting = false;
+  };
+
+  const hideMainWindow = (): void => {
+    const window = liveMainWindow();
+    if (!window) return;
+    // As a close to the tray does: on macOS it leaves full screen first.
+    if (state.closeToTrayController) state.closeToTrayController.hide();
+    else window.hide();
+  };
+
+  const respond = (response: number): void => {
+    const answer = QUIT_CONFIRMATION_ANSWERS[response] ?? 'goBack';
+    if (answer === 'hide') {
+      hideMainWindow();
+    } else if (answer === 'cancelTransfersAndQuit') {
+      for (const controller of state.transferControllers) controller.cancelAll();
+      state.allowQuitWithActiveTransfers = true;
+      app.quit();
+    }
+  };
+
+  const askAboutActiveTransfers = (activeCount: number): void => {
+    state.transferQuitConfirmationOpen = true;
+    options.showMainWindow();
+    const dialogOptions = createQuitConfirmationOptions(state.desktopLocale, activeCount);
+    let answer: Promise<MessageBoxReturnValue>;
+    try {
+      answer = options.showMessageBox(liveMainWindow(), dialogOptions);
+    } catch (error) {
+      answer = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    // A failed dialog acts like "Go back": the next quit asks again.
+    void answer
+      .finally(() => {
+        state.transferQuitConfirmationOpen = false;
+      })
+      .then(({ response }) => respond(response))
+      .catch((error: unknown) => logger.error('transfer-quit-confirmation-failed', error));
+  };
+
+  const cleanUp = async (): Promise<void> => {
+    const results = await Promise.allSettled(state.transferControllers.map(clearController));
+    // One line for the whole clean-up; it does not stop the quit.
+    if (results.some((result) => result.status === 'rejected')) logger.error('upload-draft-quit-cleanup-failed');
+    state.uploadDraftCleanupComplete = true;
+    state.uploadDraftCleanupPromise = null;
+    app.quit();
+  };
+
+  // The platform now asks every window to close. One that refuses (its close prevented, or its
+  // page's beforeunload asking to stay without anyone overriding it) ends the quit there; the
+  // events' outcome is read once all their listeners have run.
+  const watchWindowCloses = (): void => {
+    stopWatchingCloses?.();
+    const stops: (() => void)[] = [];
+    const quitRefused = (): void => {
+      stopWatchingCloses?.();
+      state.isQuitting = false;
+    };
+    const onClose: RefusalListener = (event) =>
+      queueMicrotask(() => {
+        if (event.defaultPrevented) quitRefused();
+      });
+    const onUnloadRefused: RefusalListener = (event) =>
+      queueMicrotask(() => {
+        if (!event.defaultPrevented) quitRefused();
+      });
+    for (const window of [state.mainWindow, state.transferWindow]) {
+      if (!window || window.isDestroyed()) continue;
+      const page = window.webContents;
+      window.on('close', onClose);
+      page.on('will-prevent-unload', onUnloadRefused);
+      stops.push(() => {
+        window.removeListener('close', onClose);
+        page.removeListener('will-prevent-unload', onUnloadRefused);
+      });
+    }
+    stopWatchingCloses = () => {
+      stopWatchingCloses = undefined;
+      for (const stop of stops) stop();
+    };
+  };
+
+  const finish = (): void => {
+    // The main window's close request now closes it.
+    state.isQuitting = true;
+    state.closeToTrayController?.cancel();
+    state.disposeAutoUpdater();
+    logger.info('app-before-quit');
+    options.saveMainWindowSettings();
+    watchWindowCloses();
+  };
+
+  app.on('before-quit', (event) => {
+    const activeCount = state.transferControllers.reduce((sum, controller) => sum + controller.getActiveCount(), 0);
+    if (activeCount > 0 && !state.allowQuitWithActiveTransfers) {
+      holdBack(event);
+      // A repeated request opens no second dialog.
+      if (!state.transferQuitConfirmationOpen) askAboutActiveTransfers(activeCount);
+      return;
+    }
+    if (!state.uploadDraftCleanupComplete) {
+      holdBack(event);
+      // A request during the clean-up only holds the quit back again.
+      state.uploadDraftCleanupPromise ??= cleanUp();
+      return;
+    }
+    finish();
+  });
+}

@@ -1,0 +1,293 @@
+// main.ts run whole under the Electron double: every quit goes through the before-quit sequence.
+// The upload controller is the real one with real uploads to a loopback server; the download
+// controller is the real one too, with a number of active downloads added to its count (a held
+// download needs the whole web application, which the download tests already drive).
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import type * as DownloadControllerModule from '../app/src/download/download-controller';
+import type * as UploadControllerModule from '../app/src/upload/upload-controller';
+import { answerWithStatus, createFileFolder, readBody, startUploadServer } from '../app/src/upload/upload-servers.test-support';
+import { until } from './helpers/download-scenario';
+import { createTestMachine, launchMain, type Launch, type LaunchOptions } from './helpers/launch-main';
+import type { OpenDialog } from './platform/dialog';
+
+const transfers = vi.hoisted(() => ({
+  // Downloads counted as active on top of the controller's own.
+  extraDownloads: 0,
+  calls: [] as string[],
+  uploads: [] as UploadControllerModule.UploadController[],
+}));
+
+vi.mock('../app/src/download/download-controller', async (importOriginal) => {
+  const actual = await importOriginal<typeof DownloadControllerModule>();
+  return {
+    ...actual,
+    registerDownloadHandler: (options: Parameters<typeof actual.registerDownloadHandler>[0]) => {
+      const real = actual.registerDownloadHandler(options);
+      return Object.freeze({
+        ...real,
+        getActiveCount: () => real.getActiveCount() + transfers.extraDownloads,
+        cancelAll: () => {
+          transfers.calls.push('downloads.cancelAll');
+          transfers.extraDownloads = 0;
+          real.cancelAll();
+        },
+        clear: () => {
+          transfers.calls.push('downloads.clear');
+          transfers.extraDownloads = 0;
+          real.clear();
+        },
+      });
+    },
+  };
+});
+
+vi.mock('../app/src/upload/upload-controller', async (importOriginal) => {
+  const actual = await importOriginal<typeof UploadControllerModule>();
+  return {
+    ...actual,
+    createUploadController: (options: UploadControllerModule.UploadControllerOptions) => {
+      const real = actual.createUploadController(options);
+      transfers.uploads.push(real);
+      return Object.freeze({
+        ...real,
+        cancelAll: () => {
+          transfers.calls.push('uploads.cancelAll');
+          real.cancelAll();
+        },
+        clear: async () => {
+          transfers.calls.push('uploads.clear');
+          await real.clear();
+        },
+      });
+    },
+  };
+});
+
+async function launch(options: LaunchOptions = {}, extraDownloads = 0): Promise<Launch> {
+  transfers.calls.length = 0;
+  transfers.uploads.length = 0;
+  const launched = await launchMain(createTestMachine(), { locale: 'en-US', ...options });
+  transfers.extraDownloads = extraDownloads;
+  return launched;
+}
+
+function uploads(): UploadControllerModule.UploadController {
+  const controller = transfers.uploads.at(-1);
+  if (!controller) throw new Error('Start-up made no upload controller.');
+  return controller;
+}
+
+// An upload whose request the server holds: it stays progressing, so it counts as active.
+async function startHeldUpload(identifier: string): Promise<void> {
+  const server = await startUploadServer({ answer: (request, _response, received) => readBody(request, received, () => {}) });
+  const file = createFileFolder().file(1000);
+  await uploads().start({
+    identifier,
+    filename: `${identifier}.bin`,
+    filePath: file.path,
+    mimeType: 'application/octet-stream',
+    totalBytes: file.bytes.length,
+    uploadUrl: server.url(`/${identifier}`),
+    temporaryFileIdentifier: `t-${identifier}`,
+    referenceType: 'MESSAGE_ATTACHMENT',
+  });
+  await until(() => server.received.length === 1);
+}
+
+function quitDialog(launched: Launch): OpenDialog<'messageBox'> {
+  const open = launched.world.dialog.openDialogs;
+  expect(open).toHaveLength(1);
+  const [dialog] = open;
+  if (dialog?.kind !== 'messageBox') throw new Error('No message box is open.');
+  return dialog as OpenDialog<'messageBox'>;
+}
+
+function trayQuit(launched: Launch): void {
+  const item = launched.world.trays[0]?.contextMenu?.find(launched.world.app.getLocale().startsWith('ko') ? '종료' : 'Quit');
+  if (!item) throw new Error('The tray has no quit entry.');
+  item.click();
+}
+
+describe('quitting with active transfers', () => {
+  it.each<[string, string, number, boolean, string, string]>([
+    ['two downloads and one upload in English', 'en-US', 2, true, '3 file transfers are in progress.', 'Hide and continue'],
+    ['one upload in English', 'en-US', 0, true, '1 file transfers are in progress.', 'Hide and continue'],
+    ['one download in Korean', 'ko-KR', 1, false, '1개 파일 전송이 진행 중이에요.', '숨기고 계속 전송'],
+  ])('asks with the count: %s', async (_name, locale, downloads, withUpload, message, firstButton) => {
+    const launched = await launch({ locale }, downloads);
+    if (withUpload) await startHeldUpload('file-1');
+    const window = launched.mainWindow();
+    window.hide();
+    trayQuit(launched);
+    const dialog = quitDialog(launched);
+    expect(dialog.options).toMatchObject({ type: 'warning', message, defaultId: 0, cancelId: 2 });
+    expect(dialog.options.buttons?.[0]).toBe(firstButton);
+    // Attached to the main window, which is shown for it.
+    expect(dialog.window).toBe(window);
+    expect(window.isVisible()).toBe(true);
+    expect(launched.world.app.lifecycle).toBe('running');
+  });
+
+  it('shows the whole English dialog', async () => {
+    const launched = await launch({}, 2);
+    launched.world.app.quit();
+    expect(quitDialog(launched).options).toEqual({
+      type: 'warning',
+      title: 'Files are being transferred',
+      message: '2 file transfers are in progress.',
+      detail: 'Hide the app to keep transferring. Quitting cancels the active transfers.',
+      buttons: ['Hide and continue', 'Cancel transfers and quit', 'Go back'],
+      defaultId: 0,
+      cancelId: 2,
+      noLink: true,
+    });
+  });
+
+  it('"Hide and continue" hides the main window, the upload goes on, and a later quit asks again', async () => {
+    const launched = await launch();
+    await startHeldUpload('file-1');
+    const window = launched.mainWindow();
+    trayQuit(launched);
+    quitDialog(launched).answer({ response: 0, checkboxChecked: false });
+    await launched.idle();
+    expect([window.isDestroyed(), window.isVisible(), launched.world.app.lifecycle]).toEqual([false, false, 'running']);
+    expect(uploads().getItems()[0]?.status).toBe('progressing');
+    expect(transfers.calls).toEqual([]);
+    trayQuit(launched);
+    expect(quitDialog(launched).options.message).toBe('1 file transfers are in progress.');
+  });
+
+  it('"Cancel transfers and quit" cancels, then clears both controllers once, and quits without asking again', async () => {
+    const launched = await launch({}, 2);
+    await startHeldUpload('file-1');
+    const window = launched.mainWindow();
+    trayQuit(launched);
+    quitDialog(launched).answer({ response: 1, checkboxChecked: false });
+    await launched.idle();
+    await until(() => launched.world.app.lifecycle === 'quit');
+    expect(transfers.calls).toEqual(['downloads.cancelAll', 'uploads.cancelAll', 'downloads.clear', 'uploads.clear']);
+    expect(launched.world.dialog.shown).toHaveLength(1);
+    expect(window.isDestroyed()).toBe(true);
+    expect(launched.logEvents().filter((event) => event === 'app-before-quit')).toHaveLength(1);
+  });
+
+  it.each<[string, (dialog: OpenDialog<'messageBox'>) => void]>([
+    ['"Go back"', (dialog) => dialog.answer({ response: 2, checkboxChecked: false })],
+    ['Escape', (dialog) => dialog.dismiss()],
+  ])('%s leaves everything as it was: a later close still hides the window to the tray', async (_name, respond) => {
+    const launched = await launch({}, 1);
+    const window = launched.mainWindow();
+    trayQuit(launched);
+    respond(quitDialog(launched));
+    await launched.idle();
+    expect([window.isVisible(), launched.world.app.lifecycle, transfers.calls]).toEqual([true, 'running', []]);
+    window.close();
+    await launched.idle();
+    expect([window.isDestroyed(), window.isVisible()]).toEqual([false, false]);
+  });
+
+  it('without a tray, closing the main window asks, and the window stays while the quit is held back', async () => {
+    transfers.calls.length = 0;
+    const launched = await launchMain(createTestMachine({ icons: false }), { locale: 'en-US', platform: 'win32' });
+    transfers.extraDownloads = 1;
+    const window = launched.mainWindow();
+    window.close();
+    await launched.idle();
+    expect([window.isDestroyed(), window.isVisible()]).toEqual([false, true]);
+    quitDialog(launched).answer({ response: 2, checkboxChecked: false });
+    await launched.idle();
+    window.close();
+    await launched.idle();
+    expect(window.isDestroyed()).toBe(false);
+    quitDialog(launched).answer({ response: 1, checkboxChecked: false });
+    await until(() => launched.world.app.lifecycle === 'quit');
+    expect(window.isDestroyed()).toBe(true);
+  });
+
+  it('a second quit while the dialog is open opens no second dialog and does not quit', async () => {
+    const launched = await launch({}, 1);
+    trayQuit(launched);
+    trayQuit(launched);
+    launched.world.app.quit();
+    await launched.idle();
+    expect(launched.world.dialog.shown).toHaveLength(1);
+    expect(launched.world.app.lifecycle).toBe('running');
+    expect(transfers.calls).toEqual([]);
+  });
+
+  it('logs a dialog that fails and asks again at the next quit', async () => {
+    const launched = await launch({}, 1);
+    launched.world.dialog.answerNext('messageBox', new Error('No dialog today'));
+    launched.world.app.quit();
+    await launched.idle();
+    expect(launched.logLines().find((line) => line.event === 'transfer-quit-confirmation-failed')).toMatchObject({
+      level: 'error',
+      error: { message: 'No dialog today' },
+    });
+    expect(launched.world.app.lifecycle).toBe('running');
+    launched.world.app.quit();
+    expect(quitDialog(launched).options.message).toBe('1 file transfers are in progress.');
+  });
+});
+
+describe('quitting with nothing active', () => {
+  it('shows no dialog, clears both controllers, which removes a failed upload\'s copy from disk, and quits', async () => {
+    const launched = await launch();
+    const failing = await startUploadServer({ answer: answerWithStatus(400) });
+    const bytes = randomBytes(64);
+    await uploads().start({
+      identifier: 'pasted',
+      filename: 'pasted.png',
+      filePath: '',
+      fileBytes: bytes,
+      mimeType: 'image/png',
+      totalBytes: bytes.length,
+      uploadUrl: failing.url('/pasted'),
+      temporaryFileIdentifier: 't-pasted',
+      referenceType: 'MESSAGE_ATTACHMENT',
+    });
+    await until(() => uploads().getItems()[0]?.status === 'failed');
+    // The private copy, kept for a retry: the one directory holding these bytes.
+    const copies = readdirSync(tmpdir())
+      .filter((name) => /^velto-upload-[A-Za-z0-9]{6}$/.test(name))
+      .map((name) => path.join(tmpdir(), name))
+      .filter((directory) => {
+        try {
+          return readFileSync(path.join(directory, 'content')).equals(bytes);
+        } catch {
+          return false;
+        }
+      });
+    expect(copies).toHaveLength(1);
+
+    trayQuit(launched);
+    await until(() => launched.world.app.lifecycle === 'quit');
+    expect(launched.world.dialog.shown).toEqual([]);
+    expect(transfers.calls).toEqual(['downloads.clear', 'uploads.clear']);
+    expect(copies.filter((directory) => existsSync(directory))).toEqual([]);
+  });
+
+  it('a page that refuses to unload holds the quit back, and a later close still hides to the tray', async () => {
+    const launched = await launch();
+    const window = launched.mainWindow();
+    window.webContents.refuseUnload();
+    launched.world.app.quit();
+    await launched.idle();
+    await until(() => transfers.calls.length === 2);
+    await launched.idle();
+    expect([window.isDestroyed(), launched.world.app.lifecycle]).toEqual([false, 'running']);
+    window.webContents.refuseUnload(false);
+    window.close();
+    await launched.idle();
+    expect([window.isDestroyed(), window.isVisible()]).toEqual([false, false]);
+    // A later quit goes straight to the last step: the clean-up is done.
+    launched.world.app.quit();
+    await launched.idle();
+    expect([window.isDestroyed(), launched.world.app.lifecycle]).toEqual([true, 'quit']);
+    expect(transfers.calls).toEqual(['downloads.clear', 'uploads.clear']);
+  });
+});
