@@ -1,7 +1,6 @@
 // The transfer and download-settings bridges as start-up registers them: main.ts run whole under
-// the Electron double, with a second window of the trusted origin in the same session (as the
-// transfer window will be). That window may make every request but the main window's own:
-// upload confirmations and drafts.
+// the Electron double, with the transfer window as a second page of the trusted origin. That
+// window may make every request but the main window's own: upload confirmations and drafts.
 import { describe, expect, it } from 'vitest';
 import { DESKTOP_IPC_CHANNELS as C } from '../app/src/bridge/ipc-channels';
 import { createTestMachine, launchMain, type Launch } from './helpers/launch-main';
@@ -46,17 +45,22 @@ const REQUESTS: readonly (readonly [string, readonly unknown[], Outcome])[] = [
 
 const DOWNLOAD_SETTINGS_CHANNELS: ReadonlySet<string> = new Set([C.downloadSettingsGet, C.downloadSettingsSet, C.downloadDirectory]);
 
+const fromWindow = (window: BrowserWindowDouble) => ({ sender: window.webContents, senderFrame: window.webContents.mainFrame });
+
+// The transfer window, opened by the main page's open-downloads request.
 async function launchWithSecondWindow(): Promise<{ launch: Launch; main: BrowserWindowDouble; second: BrowserWindowDouble }> {
   const launch = await launchMain(createTestMachine());
   const main = launch.mainWindow();
-  const second = new launch.electron.BrowserWindow({ show: false, webPreferences: { partition: 'persist:velto-dev' } });
-  await second.loadURL(`${new URL(main.webContents.getURL()).origin}/desktop/downloads`);
+  await launch.electron.ipcMain.invoke(C.openDownloads, fromWindow(main));
+  await launch.idle();
+  const [second, ...others] = launch.world.liveWindows().filter((window) => window !== main);
+  if (!second || others.length > 0) throw new Error('Expected the transfer window beside the main window.');
+  expect(second.webContents.getURL()).toBe('https://app.dev.velto.io/desktop/downloads');
   // The folder chooser is dismissed whenever it opens.
   for (let index = 0; index < 2; index += 1) launch.world.dialog.answerNext('open', 'dismiss');
   return { launch, main, second };
 }
 
-const fromWindow = (window: BrowserWindowDouble) => ({ sender: window.webContents, senderFrame: window.webContents.mainFrame });
 const failure = (channel: string, message: string) => `Error invoking remote method '${channel}': Error: ${message}`;
 
 describe('the transfer and download-settings bridges after start-up', () => {
@@ -66,7 +70,7 @@ describe('the transfer and download-settings bridges after start-up', () => {
     for (const [channel] of REQUESTS) expect(handled.has(channel), channel).toBe(true);
   });
 
-  it.each(REQUESTS)('a second window of the trusted origin sending %s', async (channel, args, outcome) => {
+  it.each(REQUESTS)('the transfer window sending %s', async (channel, args, outcome) => {
     const { launch, main, second } = await launchWithSecondWindow();
     const reply = launch.electron.ipcMain.invoke(channel, fromWindow(second), ...args);
     if ('resolves' in outcome) await expect(reply).resolves.toEqual(outcome.resolves);
@@ -89,7 +93,7 @@ describe('the transfer and download-settings bridges after start-up', () => {
     expect(launch.logEvents()).toContain(DOWNLOAD_SETTINGS_CHANNELS.has(channel) ? 'download-settings-bridge-untrusted-sender' : 'transfer-bridge-untrusted-sender');
   });
 
-  it('refuses the main window\'s requests from the other window once the main window is gone', async () => {
+  it('refuses the main window\'s requests from the transfer window once the main window is gone', async () => {
     const { launch, main, second } = await launchWithSecondWindow();
     const confirmation = [{ identifier: 'file-1', temporaryFileIdentifier: 't1', documentIdentifier: 'doc-1' }];
     await expect(launch.electron.ipcMain.invoke(C.uploadBeginConfirmation, fromWindow(main), ...confirmation)).resolves.toBe('unavailable');
