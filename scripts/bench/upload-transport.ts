@@ -1,8 +1,8 @@
 // Upload transport figures: throughput of one `uploadOnce` of a 1 GiB file from the system's
 // temporary folder to a local server, against `curl -T` of the same file to the same server in
 // the same run; and the peak memory growth of a process that uploads 1 GiB against one that
-// uploads 128 MiB (streamed, so it should not grow with the file; what it does hold is chunks
-// read but not yet collected). The server runs in a child process, so it neither competes with
+// uploads 128 MiB (streamed through a fixed set of reused buffers, so it should not grow with the
+// file). The server runs in a child process, so it neither competes with
 // the upload for this event loop nor counts in its memory.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
