@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as realSetTimeout } from 'node:timers/promises';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DESKTOP_IPC_CHANNELS } from '../app/src/bridge/ipc-channels';
 import { createTestMachine, launchMain, manifestWith, type Launch, type LaunchOptions } from './helpers/launch-main';
 import type { BrowserWindowDouble } from './platform/index';
@@ -148,7 +148,7 @@ describe('the ready phase', () => {
   it('creates the main log, names and identifies the application, and opens the session with its permission policy', async () => {
     const launch = await launchMain(createTestMachine(), { isPackaged: true, manifest: manifestWith({ desktopDistributionEnvironment: 'prod' }) });
     const { app, sessions } = launch.world;
-    expect(launch.logEvents()).toEqual(['app-initializing', 'update-not-configured', 'main-window-loaded']);
+    expect(launch.logEvents()).toEqual(['app-initializing', 'error-reporting-not-configured', 'update-not-configured', 'main-window-loaded']);
     expect(app.getName()).toBe('Velto');
     expect(app.appUserModelId).toBe('io.velto.desktop');
     expect(app.lockRequests.map((request) => request.name)).toEqual(['Velto']);
@@ -164,9 +164,12 @@ describe('the ready phase', () => {
     expect(launch.mainWindow().webContents.loadCalls[0]?.url).toBe('https://app.dev.velto.io/');
   });
 
-  it('does not log update-not-configured when a packaged prod run can update itself', async () => {
+  it('does not log update-not-configured when a packaged prod run can update itself, and checks', async () => {
     const launch = await launchMain(createTestMachine(), { isPackaged: true, resources: ['app-update.yml'] });
-    expect(launch.logEvents()).toEqual(['app-initializing', 'main-window-loaded']);
+    expect(launch.logEvents()).not.toContain('update-not-configured');
+    expect(launch.logEvents()).toContain('update-check-started');
+    // An empty update configuration fails the check; it is logged before the test's folders go.
+    await vi.waitFor(() => expect(launch.logEvents()).toContain('update-check-failed'));
   });
 
   it.each([

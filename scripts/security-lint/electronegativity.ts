@@ -8,7 +8,7 @@ import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync 
 import { SourceMap } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp } from '../build';
+import { buildApp, STATIC_FILES } from '../build';
 import { readTrimmedLines, toRootRelative, type Finding } from './findings';
 
 const DRIVER = fileURLToPath(new URL('../electronegativity-offline.cjs', import.meta.url));
@@ -123,6 +123,9 @@ export async function runElectronegativity(options: ElectronegativityOptions): P
     if (uri.startsWith('src/')) return { file: `app/${uri}`, line };
     if (uri.startsWith('bundle/')) {
       const bundle = uri.slice('bundle/'.length);
+      // A page shipped as it is: the line is the one of its source.
+      const copied = STATIC_FILES.find((file) => file.outfile === bundle);
+      if (copied !== undefined) return { file: `app/src/${copied.source}`, line };
       const entry = sourceMapOf(bundle)?.findEntry(line - 1, Math.max(0, column - 1));
       if (entry !== undefined && 'originalSource' in entry && entry.originalSource) {
         const source = entry.originalSource.startsWith('file:') ? fileURLToPath(entry.originalSource) : path.resolve(buildDirectory, entry.originalSource);

@@ -5,8 +5,24 @@ import type { ReviewedFinding } from './findings';
 export const REVIEWED_FINDINGS: readonly ReviewedFinding[] = Object.freeze([
   {
     rule: 'CSP_GLOBAL_CHECK',
-    why: 'the windows show the remote web application, whose pages carry their own policy',
-    pinnedBy: ['web/local-web-application.test.ts'],
+    file: 'app/src/load-failure/load-failure.html',
+    code: `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'">`,
+    why: "the local page's own policy: nothing by default, its one script file, inline styles only; the remote web application's pages carry their own",
+    pinnedBy: ['test/browser/load-failure-page.browser.test.ts'],
+  },
+  {
+    rule: 'OPEN_EXTERNAL_JS_CHECK',
+    file: 'app/src/app-about.ts',
+    code: 'await input.openExternal(getOpenSourceNoticesUrl({ version: input.appVersion, platform: input.platform, arch: input.arch }));',
+    why: "the about dialog's notices page: a fixed https address on the maker's website",
+    pinnedBy: ['app/src/app-about.test.ts', 'app/src/open-source-notices.test.ts'],
+  },
+  {
+    rule: 'OPEN_EXTERNAL_JS_CHECK',
+    file: 'app/src/main.ts',
+    code: 'openExternal: (noticesUrl) => shell.openExternal(noticesUrl),',
+    why: 'the about dialog hands over only the notices page address',
+    pinnedBy: ['app/src/app-about.test.ts'],
   },
   {
     rule: 'PROTOCOL_HANDLER_JS_CHECK',

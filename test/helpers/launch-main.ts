@@ -4,12 +4,14 @@
 // registry so main.ts and the double start from scratch. A machine can be launched again (the
 // settings file stays), or launched as a second instance.
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { onTestFinished, vi } from 'vitest';
 import { DESKTOP_DISTRIBUTION_ENVIRONMENTS } from '../../app/src/distribution-environment';
 import type * as ElectronDoubleModule from '../platform/index';
 import type { BrowserWindowDouble, PlatformScenario, World } from '../platform/index';
+import { setElectronProcessVersions } from '../platform/process-versions';
 
 type ElectronDouble = typeof ElectronDoubleModule;
 
@@ -18,7 +20,7 @@ const REPOSITORY_MANIFEST = path.resolve(import.meta.dirname, '../../app/package
 const REPOSITORY_ICONS = path.resolve(import.meta.dirname, '../../app/build');
 
 // The environment variables start-up reads; each launch sets exactly the ones it is given.
-const STARTUP_VARIABLES = ['DESKTOP_WEB_BASE_URL', 'DESKTOP_E2E_PACKAGED', 'DESKTOP_FORCE_DEV_UPDATE'] as const;
+const STARTUP_VARIABLES = ['DESKTOP_WEB_BASE_URL', 'DESKTOP_E2E_PACKAGED', 'DESKTOP_FORCE_DEV_UPDATE', 'DESKTOP_ERROR_REPORTING_DSN'] as const;
 
 export interface TestMachine {
   readonly home: string;
@@ -89,8 +91,14 @@ export interface LaunchOptions extends Omit<PlatformScenario, 'appPath' | 'paths
   readonly env?: Partial<Record<(typeof STARTUP_VARIABLES)[number], string>>;
   /** Files to create in the resources directory, such as "app-update.yml". */
   readonly resources?: readonly string[];
+  /** Files with content to create in the resources directory, by name. */
+  readonly resourceFiles?: Readonly<Record<string, string>>;
+  /** `process.versions.electron` for the launch; the installed Electron's by default. */
+  readonly electronVersion?: string;
   /** Emit the platform's ready signal after start-up ran (default true). */
   readonly ready?: boolean;
+  /** A built main-process bundle to run (with Node's own require) instead of main.ts. */
+  readonly bundle?: string;
 }
 
 export interface LogLine {
@@ -149,10 +157,12 @@ export async function launchMain(machine: TestMachine, options: LaunchOptions = 
   writeFileSync(path.join(machine.appPath, 'package.json'), `${JSON.stringify(options.manifest ?? manifestWith(), null, 2)}\n`);
   for (const file of options.resources ?? []) writeFileSync(path.join(machine.resourcesPath, file), '');
   if (machine.icons) installIcons(machine, isPackaged, options.manifest ?? manifestWith());
+  for (const [file, content] of Object.entries(options.resourceFiles ?? {})) writeFileSync(path.join(machine.resourcesPath, file), content);
 
   const restore: (() => void)[] = [];
   restore.push(setProcessValue('platform', platformName));
   restore.push(setProcessValue('resourcesPath', machine.resourcesPath));
+  restore.push(setElectronProcessVersions(options.electronVersion));
   const argvBefore = process.argv;
   const executable = path.join(machine.home, isPackaged ? 'Velto' : 'electron');
   process.argv = [executable, ...(isPackaged ? [] : [machine.appPath]), ...(options.args ?? [])];
@@ -197,7 +207,8 @@ export async function launchMain(machine: TestMachine, options: LaunchOptions = 
       exe: executable,
     },
   });
-  await import('../../app/src/main');
+  if (options.bundle === undefined) await import('../../app/src/main');
+  else createRequire(import.meta.url)(options.bundle);
   if (options.ready !== false) world.app.emitReady();
   await world.idle();
 

@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { AboutPanelOptionsOptions, App, Dock } from 'electron';
+import type { AboutPanelOptionsOptions, App, Dock, ProcessMetric } from 'electron';
 import { createEvent } from './events';
 import type { World } from './world';
 
@@ -84,6 +84,7 @@ type AppMembers = Pick<
   | 'getBadgeCount'
   | 'setBadgeCount'
   | 'focus'
+  | 'getAppMetrics'
 >;
 
 interface SecondInstanceLaunch {
@@ -318,6 +319,21 @@ export class AppDouble extends EventEmitter implements AppMembers {
   }
 
   focus(): void {}
+
+  // "Array of ProcessMetric objects that correspond to memory and CPU usage statistics of all the
+  // processes associated with the app." Guess: the main process alone, with Node's own figures.
+  getAppMetrics(): ProcessMetric[] {
+    const { rss } = process.memoryUsage();
+    return [
+      {
+        pid: process.pid,
+        type: 'Browser',
+        creationTime: Date.now() - Math.round(process.uptime() * 1000),
+        cpu: { percentCPUUsage: 0, idleWakeupsPerSecond: 0 },
+        memory: { workingSetSize: Math.round(rss / 1024), peakWorkingSetSize: Math.round(rss / 1024) },
+      },
+    ];
+  }
 
   // "Try to close all windows. The `before-quit` event will be emitted first. If all windows are
   // successfully closed, the `will-quit` event will be emitted and by default the application
