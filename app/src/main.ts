@@ -43,6 +43,7 @@ import { APP_SETTINGS_FILE_NAME, readAppSettings } from './store/settings-file';
 import { createDesktopTray, resolveAppIconPath, resolveTrayIconPath, updateDesktopTrayMenu, type TrayActions } from './tray';
 import { updateDesktopApplicationMenu } from './window/application-menu';
 import { createUploadController } from './upload/upload-controller';
+import { createUploadDraftPreview } from './upload/upload-draft-preview';
 import { setupAutoUpdater } from './update/auto-updater';
 import type { CloseToTrayController } from './window/close-to-tray';
 import { createHeldPageRequests } from './window/held-page-requests';
@@ -91,6 +92,7 @@ const E2E_CACHE_DIRECTORY_NOT_ABSOLUTE = 'The desktop E2E cache directory must b
 const MAIN_LOG_DIRECTORY = 'logs';
 const MAIN_LOG_FILE_NAME = 'main.log';
 const UPDATE_CONFIGURATION_FILE_NAME = 'app-update.yml';
+const UPLOAD_DRAFT_CACHE_DIRECTORY = 'upload-drafts';
 
 // Stand-in until load-failure recovery exists: no address is the load-failure page yet.
 const isLoadFailurePageUrlStandIn = (_url: string): boolean => false;
@@ -458,7 +460,7 @@ function startApplication(): void {
     // 12. Every permission question of that session goes through the policy.
     registerPermissionPolicy({ desktopSession, trustedOrigin });
     // 13. Downloads: only those the page asks for, into the folder of the download settings.
-    const _downloadController = registerDownloadHandler({
+    const downloadController = registerDownloadHandler({
       desktopSession,
       trustedOrigin,
       downloadsPath: app.getPath('downloads'),
@@ -471,15 +473,21 @@ function startApplication(): void {
       notifyTransferRemoved: operations.notifyTransferRemoved,
       logger,
     });
-    // 14. Uploads, through the proxy the session names for each upload URL.
-    const _uploadController = createUploadController({
+    // 14. Uploads, through the proxy the session names for each upload URL, and the upload drafts
+    // in the user data directory (its leftovers of an earlier run are swept now), with previews
+    // decoded by the platform.
+    const uploadController = createUploadController({
       resolveProxy: (uploadUrl) => desktopSession.resolveProxy(uploadUrl),
       notifyTransferChanged: operations.notifyTransferChanged,
       notifyTransferRemoved: operations.notifyTransferRemoved,
+      draftCacheDirectory: path.join(userData, UPLOAD_DRAFT_CACHE_DIRECTORY),
+      createDraftPreview: (filePath) => createUploadDraftPreview(filePath, { images: nativeImage }),
+      notifyUploadDraftChanged: operations.notifyUploadDraftChanged,
+      notifyUploadDraftRemoved: operations.notifyUploadDraftRemoved,
       logger,
     });
-    // 15. What the quit sequence asks and clears: downloads, then uploads.
-    state.transferControllers = [_downloadController, _uploadController];
+    // 15. What the quit sequence waits for and clears: downloads first, then uploads.
+    state.transferControllers = [downloadController, uploadController];
     // step 16: transfer bridge
     // 17. The page's pending deep-link route, for the main window's page only.
     registerDeepLinkBridge({
