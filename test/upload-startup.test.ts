@@ -1,12 +1,17 @@
 // The upload controller as start-up builds it: main.ts run whole under the Electron double, an
 // upload registered on the controller it made, sent through the proxy that the browsing session
 // answers for the upload's URL, and every change sent to the main window's page and the
-// transfer window's.
+// transfer window's; and its drafts kept in the user data directory, previewed by the double's
+// nativeImage, swept at the next start.
+import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { DESKTOP_IPC_CHANNELS } from '../app/src/bridge/ipc-channels';
 import type * as UploadControllerModule from '../app/src/upload/upload-controller';
+import type { DesktopUploadDraftItem } from '../app/src/upload/upload-draft';
 import { createFileFolder, startForwardProxy, startUploadServer } from '../app/src/upload/upload-servers.test-support';
-import { createTestMachine, launchMain } from './helpers/launch-main';
+import { pngOf, quadrantPicture } from './fixtures/upload-draft-images';
+import { createTestMachine, launchMain, type Launch } from './helpers/launch-main';
 
 type UploadController = UploadControllerModule.UploadController;
 
@@ -79,5 +84,64 @@ describe('uploads after start-up', () => {
     expect(page.sentOn(DESKTOP_IPC_CHANNELS.transferRemoved)).toEqual([['file-1']]);
     expect(transferWindow?.webContents.sentOn(DESKTOP_IPC_CHANNELS.transferStatus)).toEqual(page.sentOn(DESKTOP_IPC_CHANNELS.transferStatus));
     expect(transferWindow?.webContents.sentOn(DESKTOP_IPC_CHANNELS.transferRemoved)).toEqual([['file-1']]);
+  });
+});
+
+describe('upload drafts after start-up', () => {
+  const scope = { actorIdentifier: 'U0123456789', actorType: 'USER', workspaceIdentifier: 'W0123456789' } as const;
+  const draftOf = (identifier: string, filePath: string, size: number) => ({
+    identifier,
+    scope,
+    location: { channelIdentifier: 'C01234567890' },
+    file: { name: 'picture.png', type: 'image/png', size, lastModified: 0 },
+    filePath,
+  });
+  const controllerOf = (): UploadController => {
+    const controller = created.at(-1);
+    if (!controller) throw new Error('Start-up made no upload controller.');
+    return controller;
+  };
+  const draftEvents = (launch: Launch): DesktopUploadDraftItem[] =>
+    launch
+      .mainWindow()
+      .webContents.sentOn(DESKTOP_IPC_CHANNELS.uploadDraftChanged)
+      .map(([item]) => item as DesktopUploadDraftItem);
+
+  it('live in "upload-drafts" of the user data directory, owner-only, and the next start sweeps what a run left', async () => {
+    const machine = createTestMachine();
+    const picture = await pngOf(quadrantPicture(64, 48));
+    const folder = createFileFolder();
+    const picked = path.join(folder.directory, 'picture.png');
+    writeFileSync(picked, picture);
+
+    const first = await launchMain(machine);
+    const cache = path.join(first.userData(), 'upload-drafts');
+    await controllerOf().retainDraft(draftOf('file-left', picked, picture.length));
+    expect(statSync(cache).mode & 0o777).toBe(0o700);
+    const [leftover] = readdirSync(cache);
+    expect(leftover).toMatch(/^velto-upload-draft-[A-Za-z0-9]{6}$/);
+    expect(readdirSync(path.join(cache, leftover ?? ''))).toEqual(['content.png']);
+    // The preview came from the platform's decoder and went to the main window's page only.
+    const [published] = draftEvents(first);
+    expect(published).toMatchObject({ identifier: 'file-left', status: 'pending' });
+    expect(published?.previewImageUrl).toMatch(/^data:image\/png;base64,[A-Za-z0-9+/]+=*$/);
+
+    // That run ended without its clean-up; a directory of another form stays whatever happens.
+    const otherForm = path.join(cache, 'velto-upload-draft-abcdefg');
+    mkdirSync(otherForm);
+    const second = await launchMain(machine);
+    expect(second.userData()).toBe(first.userData());
+    // Retention waits for the sweep.
+    await controllerOf().retainDraft(draftOf('file-new', picked, picture.length));
+    const remaining = readdirSync(cache).filter((name) => name !== 'velto-upload-draft-abcdefg');
+    expect(remaining).toHaveLength(1);
+    expect(remaining).not.toContain(leftover);
+    expect(statSync(otherForm).isDirectory()).toBe(true);
+
+    // Clearing the controller, as the quit does, removes the drafts from disk and from the page.
+    await controllerOf().clear();
+    expect(readdirSync(cache)).toEqual(['velto-upload-draft-abcdefg']);
+    expect(second.mainWindow().webContents.sentOn(DESKTOP_IPC_CHANNELS.uploadDraftRemoved)).toEqual([['file-new']]);
+    expect(second.logEvents()).not.toContain('upload-draft-publish-failed');
   });
 });

@@ -19,7 +19,7 @@ import { registerNotificationBridge } from './bridge/notification-bridge';
 import { createSystemNotificationSettingsOpener, registerNotificationSettingsBridge } from './bridge/notification-settings-bridge';
 import { registerRuntimeBridge } from './bridge/runtime-bridge';
 import type { DesktopNotificationClickPayload } from './bridge/runtime-info';
-import { registerTransferBridge, type TransferUploadController } from './bridge/transfer-bridge';
+import { registerTransferBridge } from './bridge/transfer-bridge';
 import { registerWindowBridge } from './bridge/window-bridge';
 import { resolveDesktopRuntimeConfig } from './distribution-environment';
 import { registerDownloadHandler } from './download/download-controller';
@@ -45,6 +45,7 @@ import { APP_SETTINGS_FILE_NAME, readAppSettings } from './store/settings-file';
 import { createDesktopTray, resolveAppIconPath, resolveTrayIconPath, updateDesktopTrayMenu, type TrayActions } from './tray';
 import { updateDesktopApplicationMenu } from './window/application-menu';
 import { createUploadController } from './upload/upload-controller';
+import { createUploadDraftPreview } from './upload/upload-draft-preview';
 import { setupAutoUpdater } from './update/auto-updater';
 import type { CloseToTrayController } from './window/close-to-tray';
 import { createHeldPageRequests } from './window/held-page-requests';
@@ -93,25 +94,10 @@ const E2E_CACHE_DIRECTORY_NOT_ABSOLUTE = 'The desktop E2E cache directory must b
 const MAIN_LOG_DIRECTORY = 'logs';
 const MAIN_LOG_FILE_NAME = 'main.log';
 const UPDATE_CONFIGURATION_FILE_NAME = 'app-update.yml';
+const UPLOAD_DRAFT_CACHE_DIRECTORY = 'upload-drafts';
 
 // Stand-in until load-failure recovery exists: no address is the load-failure page yet.
 const isLoadFailurePageUrlStandIn = (_url: string): boolean => false;
-
-// Stand-in until the upload controller keeps drafts: every draft request fails with this.
-const UPLOAD_DRAFTS_UNAVAILABLE = 'Upload drafts are not available yet.';
-function withUploadDraftsStandIn(controller: Omit<TransferUploadController, 'retainDraft' | 'getDrafts' | 'startDraft' | 'releaseDrafts' | 'clearDrafts'>): TransferUploadController {
-  const unavailable = async (): Promise<never> => {
-    throw new Error(UPLOAD_DRAFTS_UNAVAILABLE);
-  };
-  return Object.freeze({
-    ...controller,
-    retainDraft: unavailable,
-    getDrafts: unavailable,
-    startDraft: unavailable,
-    releaseDrafts: unavailable,
-    clearDrafts: unavailable,
-  });
-}
 
 /** The first "--velto-e2e-cache-directory=" argument's value; an empty value counts as none. */
 function findE2eCacheDirectory(argv: readonly string[]): string | undefined {
@@ -489,11 +475,17 @@ function startApplication(): void {
       notifyTransferRemoved: operations.notifyTransferRemoved,
       logger,
     });
-    // 14. Uploads, through the proxy the session names for each upload URL.
+    // 14. Uploads, through the proxy the session names for each upload URL, and the upload drafts
+    // in the user data directory (its leftovers of an earlier run are swept now), with previews
+    // decoded by the platform.
     const uploadController = createUploadController({
       resolveProxy: (uploadUrl) => desktopSession.resolveProxy(uploadUrl),
       notifyTransferChanged: operations.notifyTransferChanged,
       notifyTransferRemoved: operations.notifyTransferRemoved,
+      draftCacheDirectory: path.join(userData, UPLOAD_DRAFT_CACHE_DIRECTORY),
+      createDraftPreview: (filePath) => createUploadDraftPreview(filePath, { images: nativeImage }),
+      notifyUploadDraftChanged: operations.notifyUploadDraftChanged,
+      notifyUploadDraftRemoved: operations.notifyUploadDraftRemoved,
       logger,
     });
     // 15. What the quit sequence asks and clears: downloads, then uploads.
@@ -510,7 +502,7 @@ function startApplication(): void {
       allowInsecureUploadUrls: !isPackaged,
       getMainWebContents,
       downloadController,
-      uploadController: withUploadDraftsStandIn(uploadController),
+      uploadController,
       logger,
       platform,
     });

@@ -1,9 +1,11 @@
 // Upload transport figures: throughput of one `uploadOnce` of a 1 GiB file from the system's
 // temporary folder to a local server, against `curl -T` of the same file to the same server in
 // the same run; and the peak memory growth of a process that uploads 1 GiB against one that
-// uploads 128 MiB (streamed, so it should not grow with the file; what it does hold is chunks
-// read but not yet collected). The server runs in a child process, so it neither competes with
-// the upload for this event loop nor counts in its memory.
+// uploads 128 MiB (streamed through a fixed set of reused buffers, so it should not grow with the
+// file), with the peak held in array buffers beside it, which is those buffers alone; what the
+// resident figure adds is heap and allocator pages, a few MiB whatever the size. The server runs
+// in a child process, so it neither competes with the upload for this event loop nor counts in
+// its memory.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
@@ -92,14 +94,29 @@ async function seconds(run: () => Promise<unknown>): Promise<number> {
 // that earlier runs' garbage and peaks cannot hide or inflate it: the kernel keeps the peak.
 const MEMORY_CHILD_FLAG = '--upload-memory-child';
 
+// Beside the resident peak, the peak of memory held in array buffers (the file's chunks), sampled
+// every few milliseconds: the part of the growth that is the upload's own buffers.
+const BUFFER_SAMPLE_INTERVAL_MS = 5;
+
 async function measureInThisProcess(filePath: string, size: number, url: string): Promise<void> {
   const before = process.memoryUsage.rss();
+  const buffersBefore = process.memoryUsage().arrayBuffers;
+  let buffersPeak = 0;
+  const sampler = setInterval(() => {
+    buffersPeak = Math.max(buffersPeak, process.memoryUsage().arrayBuffers - buffersBefore);
+  }, BUFFER_SAMPLE_INTERVAL_MS);
   await uploadOnce(filePath, size, url);
+  clearInterval(sampler);
   const peak = process.resourceUsage().maxRSS * 1024;
-  process.stdout.write(`${Math.max(0, peak - before)}\n`);
+  process.stdout.write(`${Math.max(0, peak - before)} ${buffersPeak}\n`);
 }
 
-function peakGrowthMiB(filePath: string, size: number, url: string): Promise<number> {
+interface MemoryGrowth {
+  readonly residentMiB: number;
+  readonly buffersMiB: number;
+}
+
+function peakGrowthMiB(filePath: string, size: number, url: string): Promise<MemoryGrowth> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), MEMORY_CHILD_FLAG, filePath, String(size), url], {
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -107,7 +124,14 @@ function peakGrowthMiB(filePath: string, size: number, url: string): Promise<num
     let output = '';
     child.stdout?.on('data', (data: Buffer) => (output += data.toString()));
     child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve(Number(output.trim()) / MiB) : reject(new Error(`the memory run exited with ${code}`))));
+    child.once('exit', (code) => {
+      if (code !== 0) {
+        reject(new Error(`the memory run exited with ${code}`));
+        return;
+      }
+      const [resident = NaN, buffers = NaN] = output.trim().split(' ').map(Number);
+      resolve({ residentMiB: resident / MiB, buffersMiB: buffers / MiB });
+    });
   });
 }
 
@@ -146,8 +170,10 @@ export async function run(): Promise<void> {
 
     const smallGrowth = await peakGrowthMiB(small, 128 * MiB, server.url);
     const largeGrowth = await peakGrowthMiB(large, GiB, server.url);
-    figure('upload-peak-rss-growth-128mib', smallGrowth, 'MiB', smallGrowth, 'upload-peak-rss-growth-128mib');
-    figure('upload-peak-rss-growth-1gib', largeGrowth, 'MiB', smallGrowth, 'upload-peak-rss-growth-128mib');
+    figure('upload-peak-rss-growth-128mib', smallGrowth.residentMiB, 'MiB', smallGrowth.residentMiB, 'upload-peak-rss-growth-128mib');
+    figure('upload-peak-rss-growth-1gib', largeGrowth.residentMiB, 'MiB', smallGrowth.residentMiB, 'upload-peak-rss-growth-128mib');
+    figure('upload-peak-buffers-128mib', smallGrowth.buffersMiB, 'MiB', smallGrowth.buffersMiB, 'upload-peak-buffers-128mib');
+    figure('upload-peak-buffers-1gib', largeGrowth.buffersMiB, 'MiB', smallGrowth.buffersMiB, 'upload-peak-buffers-128mib');
   } finally {
     server.child.kill();
     rmSync(directory, { recursive: true, force: true });

@@ -7,6 +7,7 @@ import type { Logger } from '../logging/logger';
 import type {
   DesktopUploadConfirmationStartResult,
   UploadConfirmationInput,
+  UploadDraftStartInput,
   UploadRetryInput,
   UploadStartInput,
 } from '../upload/upload-controller';
@@ -87,13 +88,6 @@ export interface TransferDownloadController {
   readonly start: (input: DesktopDownloadStartInput, page: TransferPage) => Awaitable<DesktopDownloadStartResult>;
 }
 
-export interface DesktopUploadDraftStartInput {
-  readonly identifier: string;
-  readonly scope: DesktopUploadDraftScope;
-  readonly temporaryFileIdentifier: string;
-  readonly uploadUrl: string;
-}
-
 /** What the bridge uses of the upload controller, which owns the upload drafts. */
 export interface TransferUploadController {
   readonly has: (identifier: string) => boolean;
@@ -110,7 +104,7 @@ export interface TransferUploadController {
   readonly beginConfirmation: (input: UploadConfirmationInput) => Awaitable<DesktopUploadConfirmationStartResult>;
   readonly retainDraft: (input: UploadDraftRetainInput) => Promise<void>;
   readonly getDrafts: (scope: DesktopUploadDraftScope) => Promise<DesktopUploadDraftItem[]>;
-  readonly startDraft: (input: DesktopUploadDraftStartInput) => Promise<void>;
+  readonly startDraft: (input: UploadDraftStartInput) => Promise<void>;
   readonly releaseDrafts: (scope: DesktopUploadDraftScope, identifiers: readonly string[]) => Promise<void>;
   readonly clearDrafts: (scope: DesktopUploadDraftScope) => Promise<void>;
 }

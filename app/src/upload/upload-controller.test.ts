@@ -1,129 +1,21 @@
 // The upload controller over the real transport: uploads go to real servers on loopback (the
 // local web application's PUT targets among them), temporary copies are real files.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startLocalWebApplication } from '../../../web/local-web-application';
-import type { DesktopTransferItem } from '../download/transfer-item';
-import type { Logger } from '../logging/logger';
+import { MAX_SESSION_UPLOADS, UPLOAD_IDENTIFIER_ALREADY_REGISTERED } from './upload-controller';
 import {
-  createUploadController,
-  createUploadControllerWithDrafts,
-  MAX_SESSION_UPLOADS,
-  UPLOAD_IDENTIFIER_ALREADY_REGISTERED,
-  UPLOAD_IDENTIFIER_OF_RETAINED_DRAFT,
-  type UploadController,
-  type UploadControllerOptions,
-  type UploadDraftLink,
-  type UploadStartInput,
-} from './upload-controller';
-import { answerWithStatus, createFileFolder, readBody, startUploadServer, type UploadServer } from './upload-servers.test-support';
-
-interface LogLine {
-  readonly level: 'info' | 'error';
-  readonly event: string;
-  readonly message?: string | undefined;
-}
-
-interface Harness {
-  readonly controller: UploadController;
-  readonly published: DesktopTransferItem[];
-  readonly removed: string[];
-  readonly log: LogLine[];
-  readonly temporaryRoot: string;
-  readonly file: ReturnType<typeof createFileFolder>['file'];
-  /** The statuses published for one upload, in order. */
-  statuses(identifier: string): string[];
-  events(): string[];
-  last(identifier: string): DesktopTransferItem | undefined;
-}
-
-function createHarness(options: Partial<UploadControllerOptions> = {}, drafts?: UploadDraftLink): Harness {
-  const published: DesktopTransferItem[] = [];
-  const removed: string[] = [];
-  const log: LogLine[] = [];
-  const logger: Logger = {
-    info: (event) => log.push({ level: 'info', event }),
-    error: (event, error) => log.push({ level: 'error', event, message: error instanceof Error ? error.message : undefined }),
-  };
-  const folder = createFileFolder();
-  const controllerOptions: UploadControllerOptions = {
-    logger,
-    notifyTransferChanged: (item) => published.push(item),
-    notifyTransferRemoved: (identifier) => removed.push(identifier),
-    temporaryDirectory: folder.directory,
-    ...options,
-  };
-  const controller = drafts ? createUploadControllerWithDrafts(controllerOptions, drafts) : createUploadController(controllerOptions);
-  return {
-    controller,
-    published,
-    removed,
-    log,
-    temporaryRoot: folder.directory,
-    file: folder.file,
-    statuses: (identifier) => published.filter((item) => item.identifier === identifier).map((item) => item.status),
-    events: () => log.map((line) => line.event),
-    last: (identifier) => published.filter((item) => item.identifier === identifier).at(-1),
-  };
-}
-
-async function until(condition: () => boolean, what = 'the condition'): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-function startInput(identifier: string, uploadUrl: string, file: { path: string; bytes: Buffer }, extra: Partial<UploadStartInput> = {}): UploadStartInput {
-  return {
-    identifier,
-    filename: `${identifier}.bin`,
-    filePath: file.path,
-    mimeType: 'application/x-test',
-    totalBytes: file.bytes.length,
-    uploadUrl,
-    temporaryFileIdentifier: `t-${identifier}`,
-    referenceType: 'MESSAGE_ATTACHMENT',
-    ...extra,
-  };
-}
-
-interface HeldServer extends UploadServer {
-  /** Answers the oldest held request of a path. */
-  release(pathname: string, status?: number): void;
-  heldCount(): number;
-}
-
-// Reads each body whole, then holds the answer until the test releases it.
-async function startHeldServer(): Promise<HeldServer> {
-  const held: { url: string; answer: (status: number) => void }[] = [];
-  const server = await startUploadServer({
-    answer: (request, response, received) =>
-      readBody(request, received, () =>
-        held.push({
-          url: request.url ?? '',
-          answer: (status) => {
-            response.writeHead(status);
-            response.end();
-          },
-        }),
-      ),
-  });
-  return {
-    ...server,
-    heldCount: () => held.length,
-    release: (pathname, status = 200) => {
-      const index = held.findIndex((entry) => entry.url === pathname);
-      const [entry] = index === -1 ? [] : held.splice(index, 1);
-      if (!entry) throw new Error(`Nothing is held for ${pathname}.`);
-      entry.answer(status);
-    },
-  };
-}
-
-const temporaryDirectories = (root: string): string[] => readdirSync(root).filter((name) => name.startsWith('velto-upload-'));
+  awaitingUpload,
+  createHarness,
+  runningUpload,
+  startHeldServer,
+  startInput,
+  temporaryDirectories,
+  until,
+  type LogLine,
+} from './upload-controller.test-support';
+import { answerWithStatus, startUploadServer } from './upload-servers.test-support';
 
 describe('registration', () => {
   it('publishes queued, then progressing, then awaiting confirmation with the bytes accepted', async () => {
@@ -217,13 +109,6 @@ describe('registration', () => {
     expect(harness.controller.has('file-w')).toBe(false);
     expect(harness.published).toEqual([]);
   });
-
-  it('refuses an identifier that a retained draft holds', async () => {
-    const harness = createHarness({}, { has: (identifier) => identifier === 'file-draft', updateTransfer: () => {}, retainSupersededIdentifier: () => {} });
-    await expect(harness.controller.start(startInput('file-draft', 'http://127.0.0.1:9/', harness.file(1)))).rejects.toThrow(
-      UPLOAD_IDENTIFIER_OF_RETAINED_DRAFT,
-    );
-  });
 });
 
 describe('the queue', () => {
@@ -310,23 +195,6 @@ describe('automatic retries', () => {
     }
   });
 });
-
-// An upload held by the server after its bytes arrived, so that it can be cancelled while it runs,
-// or answered to reach the confirmation.
-async function runningUpload(harness: Harness, server: HeldServer, identifier: string, fileBytes?: Buffer): Promise<void> {
-  const bytes = fileBytes ?? Buffer.from(identifier);
-  const before = server.heldCount();
-  await harness.controller.start(
-    startInput(identifier, server.url(`/${identifier}`), { path: harness.file(bytes.length).path, bytes }, fileBytes ? { fileBytes } : {}),
-  );
-  await until(() => server.heldCount() > before, `${identifier} to reach the server`);
-}
-
-async function awaitingUpload(harness: Harness, server: HeldServer, identifier: string, fileBytes?: Buffer): Promise<void> {
-  await runningUpload(harness, server, identifier, fileBytes);
-  server.release(`/${identifier}`, 201);
-  await until(() => harness.last(identifier)?.status === 'awaitingConfirmation', `${identifier} to await confirmation`);
-}
 
 describe('cancelling', () => {
   it('tears a running attempt down, drops its failure and frees the slot', async () => {
@@ -416,50 +284,6 @@ describe('the confirmation', () => {
     expect(harness.last('file-i')?.upload?.isRecoveringConfirmation).toBeUndefined();
     expect(harness.events().length).toBe(eventsBefore);
   });
-
-  it('a draft upload recovers one interruption; the next begin ends the recovery', async () => {
-    const superseded: [string, string][] = [];
-    const mirrored: DesktopTransferItem[] = [];
-    // Uploads of drafts are registered from the draft; here the draft is taken after `start`.
-    const retained = new Set<string>();
-    const drafts: UploadDraftLink = {
-      has: (identifier) => retained.has(identifier),
-      updateTransfer: (item) => mirrored.push(item),
-      retainSupersededIdentifier: (identifier, temporaryFileIdentifier) => superseded.push([identifier, temporaryFileIdentifier]),
-    };
-    const server = await startHeldServer();
-    const harness = createHarness({}, drafts);
-    await awaitingUpload(harness, server, 'file-dr');
-    retained.add('file-dr');
-    const begin = { identifier: 'file-dr', temporaryFileIdentifier: 't-file-dr' };
-    harness.controller.beginConfirmation({ ...begin, documentIdentifier: 'A' });
-    expect(harness.controller.beginConfirmation({ ...begin, documentIdentifier: 'B' })).toBe('interrupted');
-    expect(harness.last('file-dr')).toMatchObject({
-      status: 'failed',
-      canCancel: true,
-      canRetry: false,
-      canRemove: false,
-      upload: { failureStage: 'confirmation', isRecoveringConfirmation: true },
-    });
-    // Mirrored into the draft before the page hears of it.
-    expect(mirrored.at(-1)).toEqual(harness.last('file-dr'));
-    expect(harness.controller.getActiveCount()).toBe(1);
-    expect(harness.controller.beginConfirmation({ ...begin, documentIdentifier: 'B' })).toBe('unavailable');
-    expect(harness.events().at(-1)).toBe('upload-confirmation-failed');
-    expect(harness.last('file-dr')).toMatchObject({ canCancel: false, canRetry: true, canRemove: true });
-    expect(harness.last('file-dr')?.upload?.isRecoveringConfirmation).toBeUndefined();
-
-    // A retry hands the old temporary file identifier to the draft as superseded.
-    expect(harness.controller.retry({ identifier: 'file-dr', uploadUrl: server.url('/file-dr'), temporaryFileIdentifier: 't2' })).toBe(true);
-    expect(superseded).toEqual([['file-dr', 't-file-dr']]);
-    await until(() => server.heldCount() === 1);
-    server.release('/file-dr', 200);
-    await until(() => harness.last('file-dr')?.status === 'awaitingConfirmation');
-    // The new run begins afresh: a new document starts it; another interruption is final.
-    const second = { identifier: 'file-dr', temporaryFileIdentifier: 't2' };
-    expect(harness.controller.beginConfirmation({ ...second, documentIdentifier: 'B' })).toBe('started');
-    expect(harness.controller.beginConfirmation({ ...second, documentIdentifier: 'C' })).toBe('unavailable');
-  });
 });
 
 describe('retrying by hand', () => {
@@ -501,19 +325,6 @@ describe('removing and pruning', () => {
     expect(harness.controller.has('file-rm')).toBe(false);
     await until(() => temporaryDirectories(harness.temporaryRoot).length === 0, 'the copy to go');
     expect(harness.controller.remove('file-rm')).toBe(false);
-  });
-
-  it('hides a finished upload that a draft owns instead of forgetting it', async () => {
-    const retained = new Set<string>();
-    const server = await startUploadServer({ answer: answerWithStatus(403) });
-    const harness = createHarness({}, { has: (identifier) => retained.has(identifier), updateTransfer: () => {}, retainSupersededIdentifier: () => {} });
-    await harness.controller.start(startInput('file-h', server.url('/h'), harness.file(3)));
-    await until(() => harness.last('file-h')?.status === 'failed');
-    retained.add('file-h');
-    expect(harness.controller.remove('file-h')).toBe(true);
-    expect(harness.controller.has('file-h')).toBe(true);
-    expect(harness.controller.getItems()).toEqual([]);
-    expect(harness.controller.beginConfirmation({ identifier: 'file-h', temporaryFileIdentifier: 't-file-h', documentIdentifier: 'A' })).toBe('unavailable');
   });
 
   it(`keeps ${MAX_SESSION_UPLOADS} visible: the oldest finished one leaves when the next completion is marked`, async () => {

@@ -1,7 +1,8 @@
 // Every upload of the running application: registration (with a private copy of bytes that have
 // no file), a queue that sends three at a time, automatic retries of retryable failures, and the
 // confirmation that the web application reports back. Each change goes out as a copy of its
-// transfer item; the live records stay here.
+// transfer item; the live records stay here. The controller owns the upload draft store: drafts
+// start as uploads from their cached copies, and every upload change is mirrored into its draft.
 import {
   createTransferItem,
   isFinishedTransferStatus,
@@ -11,6 +12,8 @@ import {
 } from '../download/transfer-item';
 import type { Logger } from '../logging/logger';
 import { removeTemporaryDirectory, writeTemporaryCopy } from './temporary-copy';
+import type { DesktopUploadDraftItem, DesktopUploadDraftScope } from './upload-draft';
+import { createUploadDraftStore, type UploadDraftRetainInput } from './upload-draft-store';
 import type { CreateUploadRequest } from './upload-request';
 import { createUploadTransport, isRetryableFailure, type UploadAttemptRecord } from './upload-transport';
 
@@ -30,6 +33,10 @@ export const MAX_SESSION_UPLOADS = 50;
 
 export const UPLOAD_IDENTIFIER_OF_RETAINED_DRAFT = 'The upload identifier belongs to a retained draft.';
 export const UPLOAD_IDENTIFIER_ALREADY_REGISTERED = 'Upload identifier is already registered.';
+export const UPLOAD_DRAFT_CANNOT_START = 'The upload draft cannot be started.';
+
+/** What the web application's service expects of an upload started from a draft. */
+const DRAFT_UPLOAD_REFERENCE_TYPE = 'CHANNEL_ATTACHMENT';
 
 export type DesktopUploadConfirmationStartResult = 'started' | 'sameDocument' | 'interrupted' | 'unavailable';
 
@@ -62,22 +69,12 @@ export interface UploadConfirmationInput {
   readonly documentIdentifier: string;
 }
 
-/**
- * What the controller asks of the upload draft store, which owns the drafts' files and
- * mirrors each upload into the draft of the same identifier.
- */
-export interface UploadDraftLink {
-  readonly has: (identifier: string) => boolean;
-  readonly updateTransfer: (item: DesktopTransferItem) => void;
-  readonly retainSupersededIdentifier: (identifier: string, temporaryFileIdentifier: string) => void;
+export interface UploadDraftStartInput {
+  readonly identifier: string;
+  readonly scope: DesktopUploadDraftScope;
+  readonly temporaryFileIdentifier: string;
+  readonly uploadUrl: string;
 }
-
-/** No draft store: no upload belongs to a draft. */
-const NO_UPLOAD_DRAFTS: UploadDraftLink = Object.freeze({
-  has: () => false,
-  updateTransfer: () => {},
-  retainSupersededIdentifier: () => {},
-});
 
 export interface UploadControllerOptions {
   readonly logger: Logger;
@@ -91,7 +88,16 @@ export interface UploadControllerOptions {
   readonly notifyTransferChanged?: (item: DesktopTransferItem) => void;
   /** Receives the identifier of an upload that left the list. */
   readonly notifyTransferRemoved?: (identifier: string) => void;
-  /** Where temporary copies are made; the system's temporary directory by default. */
+  /** Receive a copy of a draft after every change, and the identifier of a released draft. */
+  readonly notifyUploadDraftChanged?: (item: DesktopUploadDraftItem) => void;
+  readonly notifyUploadDraftRemoved?: (identifier: string) => void;
+  /** The draft store's directory, swept at creation; without it drafts go to `temporaryDirectory`. */
+  readonly draftCacheDirectory?: string;
+  /** A PNG data URL previewing an image draft's cached file, or nothing. */
+  readonly createDraftPreview?: (filePath: string) => Promise<string | undefined>;
+  /** Copies a picked file into the draft cache; the file system's fastest copy by default. */
+  readonly copyDraftFile?: (source: string, destination: string) => Promise<void>;
+  /** Where temporary copies (and drafts without a cache directory) are made; the system's temporary directory by default. */
   readonly temporaryDirectory?: string;
   /** Removes a temporary copy's directory; the file system's by default. */
   readonly removeDirectory?: (directory: string) => Promise<void>;
@@ -108,9 +114,17 @@ export interface UploadController {
   readonly getItems: () => DesktopTransferItem[];
   readonly getActiveCount: () => number;
   readonly cancelAll: () => void;
-  /** Cancels and forgets every upload; finishes when their temporary copies are gone. */
+  /** Cancels and forgets every upload and releases every draft; finishes when their files are gone. */
   readonly clear: () => Promise<void>;
   readonly beginConfirmation: (input: UploadConfirmationInput) => DesktopUploadConfirmationStartResult;
+  /** Finishes when the draft's copy is cached. */
+  readonly retainDraft: (input: UploadDraftRetainInput) => Promise<void>;
+  readonly getDrafts: (scope: DesktopUploadDraftScope) => Promise<DesktopUploadDraftItem[]>;
+  /** Registers the draft's upload, or queues its failed upload again. */
+  readonly startDraft: (input: UploadDraftStartInput) => Promise<void>;
+  /** Finishes when the scope's named drafts and their uploads are gone. */
+  readonly releaseDrafts: (scope: DesktopUploadDraftScope, identifiers: readonly string[]) => Promise<void>;
+  readonly clearDrafts: (scope: DesktopUploadDraftScope) => Promise<void>;
 }
 
 interface UploadRecord extends UploadAttemptRecord {
@@ -135,12 +149,13 @@ const update = (item: DesktopTransferItem, fields: Partial<DesktopTransferItem>)
   Object.assign(item, fields);
 };
 
-export function createUploadController(options: UploadControllerOptions): UploadController {
-  return createUploadControllerWithDrafts(options, NO_UPLOAD_DRAFTS);
+// The first failure among settled outcomes, thrown once everything has ended.
+function throwFirstFailure(outcomes: readonly PromiseSettledResult<unknown>[]): void {
+  const failure = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+  if (failure) throw failure.reason;
 }
 
-/** The controller over a draft store's link; `createUploadController` runs it without drafts. */
-export function createUploadControllerWithDrafts(options: UploadControllerOptions, drafts: UploadDraftLink): UploadController {
+export function createUploadController(options: UploadControllerOptions): UploadController {
   const { logger } = options;
   const removeDirectory = options.removeDirectory ?? removeTemporaryDirectory;
   const records = new Map<string, UploadRecord>();
@@ -152,6 +167,29 @@ export function createUploadControllerWithDrafts(options: UploadControllerOption
   const pendingRemovals = new Set<Promise<unknown>>();
   let runningCount = 0;
 
+  // A failing draft notification is logged without its error and never reaches the store.
+  const drafts = createUploadDraftStore({
+    cacheDirectory: options.draftCacheDirectory,
+    createPreview: options.createDraftPreview,
+    copyFile: options.copyDraftFile,
+    temporaryDirectory: options.temporaryDirectory,
+    notifyChanged: (item) => {
+      try {
+        options.notifyUploadDraftChanged?.(item);
+      } catch {
+        logger.error('upload-draft-publish-failed');
+      }
+    },
+    notifyRemoved: (identifier) => {
+      try {
+        options.notifyUploadDraftRemoved?.(identifier);
+      } catch {
+        logger.error('upload-draft-removal-publish-failed');
+      }
+    },
+  });
+
+  // The draft of the same identifier learns of the change before the page does.
   const publish = (record: UploadRecord): void => {
     drafts.updateTransfer(snapshotTransferItem(record.item));
     try {
@@ -277,12 +315,12 @@ export function createUploadControllerWithDrafts(options: UploadControllerOption
     }
   }
 
-  const refuseTakenIdentifier = (identifier: string): void => {
-    if (drafts.has(identifier)) throw new Error(UPLOAD_IDENTIFIER_OF_RETAINED_DRAFT);
-    if (records.has(identifier)) throw new Error(UPLOAD_IDENTIFIER_ALREADY_REGISTERED);
-  };
-
-  const start = async (input: UploadStartInput): Promise<void> => {
+  // `start` may not take a retained draft's identifier; `startDraft` registers exactly those.
+  const register = async (input: UploadStartInput, ofDraft: boolean): Promise<void> => {
+    const refuseTakenIdentifier = (identifier: string): void => {
+      if (!ofDraft && drafts.has(identifier)) throw new Error(UPLOAD_IDENTIFIER_OF_RETAINED_DRAFT);
+      if (records.has(identifier)) throw new Error(UPLOAD_IDENTIFIER_ALREADY_REGISTERED);
+    };
     refuseTakenIdentifier(input.identifier);
     let filePath = input.filePath;
     let temporaryDirectory: string | undefined;
@@ -454,6 +492,47 @@ export function createUploadControllerWithDrafts(options: UploadControllerOption
     for (const identifier of [...records.keys()]) cancel(identifier);
   };
 
+  const startDraft = async (input: UploadDraftStartInput): Promise<void> => {
+    const source = await drafts.getSource(input.identifier, input.scope);
+    if (records.has(input.identifier)) {
+      // A failed upload runs again; a cancelled or completed one stays as it is.
+      const retried = retry({ identifier: input.identifier, uploadUrl: input.uploadUrl, temporaryFileIdentifier: input.temporaryFileIdentifier });
+      if (!retried) throw new Error(UPLOAD_DRAFT_CANNOT_START);
+      return;
+    }
+    // Sent from the draft's cached copy, which the store owns: no temporary copy.
+    const { file } = source.item;
+    await register(
+      {
+        identifier: input.identifier,
+        filename: file.name,
+        filePath: source.filePath,
+        mimeType: file.type,
+        totalBytes: file.size,
+        uploadUrl: input.uploadUrl,
+        temporaryFileIdentifier: input.temporaryFileIdentifier,
+        referenceType: DRAFT_UPLOAD_REFERENCE_TYPE,
+        route: source.route,
+      },
+      true,
+    );
+  };
+
+  const releaseDrafts = async (scope: DesktopUploadDraftScope, identifiers: readonly string[]): Promise<void> => {
+    const ofScope = new Set(drafts.getIdentifiers(scope));
+    const released = [...new Set(identifiers)].filter((identifier) => ofScope.has(identifier));
+    for (const identifier of released) {
+      cancel(identifier);
+      const record = records.get(identifier);
+      if (record === undefined) continue;
+      void deleteRecord(record);
+      publishRemoval(identifier);
+    }
+    // The drafts leave the store and the page now; their files and the uploads' copies go after.
+    const releasing = drafts.release(scope, released);
+    throwFirstFailure(await Promise.allSettled([releasing, ...pendingRemovals]));
+  };
+
   const clear = async (): Promise<void> => {
     cancelAll();
     queue.length = 0;
@@ -465,12 +544,13 @@ export function createUploadControllerWithDrafts(options: UploadControllerOption
       strayDirectories.delete(directory);
       removals.push(removeDirectoryLogged(directory));
     }
+    const releasingDrafts = drafts.clearAll();
     // The cancellations' removals too.
-    await Promise.all([...removals, ...pendingRemovals]);
+    throwFirstFailure(await Promise.allSettled([releasingDrafts, ...removals, ...pendingRemovals]));
   };
 
   return Object.freeze({
-    start,
+    start: (input: UploadStartInput) => register(input, false),
     cancel,
     markCompleted,
     markFailed,
@@ -483,5 +563,10 @@ export function createUploadControllerWithDrafts(options: UploadControllerOption
     cancelAll,
     clear,
     beginConfirmation,
+    retainDraft: (input: UploadDraftRetainInput) => drafts.retain(input),
+    getDrafts: (scope: DesktopUploadDraftScope) => drafts.getItems(scope),
+    startDraft,
+    releaseDrafts,
+    clearDrafts: (scope: DesktopUploadDraftScope) => releaseDrafts(scope, drafts.getIdentifiers(scope)),
   });
 }

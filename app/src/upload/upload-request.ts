@@ -21,8 +21,11 @@ export interface UploadResponse {
 
 /** The streaming request as an attempt uses it; an `http.ClientRequest` fits. */
 export interface UploadRequest {
-  /** False when the request's buffer is full: wait for "drain". */
-  write(chunk: Uint8Array): boolean;
+  /**
+   * False when the request's buffer is full: wait for "drain". `callback` runs once the chunk
+   * was flushed to the connection (or failed) and the request no longer holds it.
+   */
+  write(chunk: Uint8Array, callback: (error?: Error | null) => void): boolean;
   end(): unknown;
   destroy(): unknown;
   readonly destroyed: boolean;

@@ -75,7 +75,8 @@ describe('a successful attempt', () => {
     ['https', true],
   ])('sends the file over %s in one fixed-length PUT with only our two headers', async (_scheme, secure) => {
     const server = await startUploadServer(secure ? { tls: serverCredentials } : {});
-    const file = createFileFolder().file(3 * 1024 * 1024 + 17);
+    // Far more than the reader's buffers hold, so that each is filled again many times.
+    const file = createFileFolder().file(24 * 1024 * 1024 + 17);
     const attempt = prepareAttempt(file, server.url('/upload/t1?signature=abc%2F&x=1#fragment'));
     await attempt.run();
     const [received] = server.received;
@@ -161,7 +162,7 @@ describe('through a forward proxy', () => {
   ])('%s', async (_name, secure) => {
     const proxy = await startForwardProxy({ localAddress: '127.0.0.3' });
     const server = await startUploadServer({ host: '127.0.0.2', onlyFrom: '127.0.0.3', ...(secure ? { tls: serverCredentials } : {}) });
-    const file = createFileFolder().file(2 * 1024 * 1024);
+    const file = createFileFolder().file(16 * 1024 * 1024 + 5);
     const url = server.url('/through?sig=1');
     const direct = await failureOf(prepareAttempt(file, url).run);
     expect(direct.retryable).toBe(true);
@@ -380,7 +381,7 @@ describe('the file reader', () => {
       createRequest: (input) => {
         const request = createTestRequest(input);
         const write = request.write.bind(request);
-        request.write = (chunk) => ((written += chunk.length), write(chunk));
+        request.write = (chunk, callback) => ((written += chunk.length), write(chunk, callback));
         return request;
       },
     });
@@ -419,10 +420,11 @@ class ScriptedRequest extends EventEmitter implements UploadRequest {
   failWrites = false;
   timeoutHandler: (() => void) | undefined;
   afterWrite: ((request: ScriptedRequest) => void) | undefined;
-  write(chunk: Uint8Array): boolean {
+  write(chunk: Uint8Array, callback: (error?: Error | null) => void): boolean {
     if (this.failWrites) throw new Error('write after end');
     this.written += chunk.length;
     this.afterWrite?.(this);
+    process.nextTick(callback);
     return true;
   }
   end(): this {

@@ -1,9 +1,9 @@
 // One upload attempt: the registered file streamed to its upload URL in one fixed-length PUT,
 // direct or through the proxy the session names, ending once in success or in a failure marked
 // retryable or not. The controller decides what follows.
-import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { calculatePercent, type DesktopTransferItem } from '../download/transfer-item';
+import { PooledFileReader } from './upload-file-reader';
 import { createFixedLengthUploadRequest, type CreateUploadRequest, type UploadRequest, type UploadResponse } from './upload-request';
 
 export { calculatePercent } from '../download/transfer-item';
@@ -12,9 +12,11 @@ export { createFixedLengthUploadRequest } from './upload-request';
 
 export const UPLOAD_IDLE_TIMEOUT_MS = 60_000;
 
-// Each chunk costs a read and a write of the whole JavaScript path: at 256 KiB a loopback upload
-// runs at half curl's rate, at 4 MiB near it. An upload holds about three chunks at a time.
-const FILE_CHUNK_BYTES = 4 * 1024 * 1024;
+// Each chunk costs a read and a write through the whole JavaScript path, so chunks are large; an
+// upload holds at most FILE_BUFFER_COUNT of them, reused from its first byte to its last. On
+// loopback, 2 MiB chunks run as fast as 4 MiB ones and faster than 1 MiB ones.
+const FILE_CHUNK_BYTES = 2 * 1024 * 1024;
+const FILE_BUFFER_COUNT = 3;
 
 /** 408, 429 and every status of 500 or more; everything else outside 2xx is final. */
 export function isRetryableStatus(statusCode: number): boolean {
@@ -32,13 +34,15 @@ export function isRetryableFailure(error: unknown): boolean {
   return error instanceof Error && (error as Partial<UploadFailure>).retryable === true;
 }
 
-/** The sequential reader of the file; an `fs.ReadStream` fits. */
+/** The sequential reader of the file, with the events of an `fs.ReadStream`. */
 export interface UploadFileReader {
   on(event: 'data', listener: (chunk: Buffer) => void): unknown;
   on(event: 'end' | 'close', listener: () => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
   pause(): unknown;
   resume(): unknown;
+  /** The chunk's write has completed; the reader may fill its memory again. */
+  release(chunk: Buffer): unknown;
   destroy(): unknown;
 }
 
@@ -75,8 +79,7 @@ export interface UploadTransport {
 const fileSizeOf = async (filePath: string): Promise<number> => (await stat(filePath)).size;
 
 const openFileReaderOf: OpenUploadFileReader = (filePath, maxBytes) =>
-  // `end` is inclusive; a reader never gives more than maxBytes bytes.
-  createReadStream(filePath, { start: 0, end: Math.max(maxBytes - 1, 0), highWaterMark: FILE_CHUNK_BYTES });
+  new PooledFileReader(filePath, { maxBytes, chunkBytes: FILE_CHUNK_BYTES, bufferCount: FILE_BUFFER_COUNT });
 
 function sizeChanged(expected: number, actual: number): UploadFailure {
   return createUploadFailure(`Upload file size changed: expected ${expected}, received ${actual}.`, false);
@@ -143,7 +146,10 @@ export function createUploadTransport<R extends UploadAttemptRecord>(options: Up
       const isSending = (): boolean => !settled && item.status === 'progressing';
 
       reader.on('data', (chunk) => {
-        if (!isSending()) return;
+        if (!isSending()) {
+          reader.release(chunk);
+          return;
+        }
         readBytes += chunk.length;
         if (readBytes > totalBytes) {
           settle(sizeChanged(totalBytes, readBytes));
@@ -156,7 +162,8 @@ export function createUploadTransport<R extends UploadAttemptRecord>(options: Up
           publish(record);
         }
         try {
-          if (!request.write(chunk)) reader.pause();
+          // The chunk's memory is the reader's again only once the request is done with it.
+          if (!request.write(chunk, () => reader.release(chunk))) reader.pause();
         } catch (error) {
           settle(error);
         }
