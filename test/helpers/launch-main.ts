@@ -124,6 +124,11 @@ export interface Launch {
   mainWindow(): BrowserWindowDouble;
   /** Until the platform has nothing left to do. */
   idle(): Promise<void>;
+  /**
+   * Until the application has quit. The quit sequence waits for the transfer controllers' clean-up,
+   * which removes real files, so the platform can be idle before the quit is done.
+   */
+  quitted(): Promise<void>;
 }
 
 // A development run finds the icons in "build" beside its code ("dist" in the app directory); a
@@ -240,5 +245,14 @@ export async function launchMain(machine: TestMachine, options: LaunchOptions = 
       return window;
     },
     idle: () => world.idle(),
+    quitted: async () => {
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        await world.idle();
+        if (world.app.lifecycle === 'quit') return;
+        if (Date.now() > deadline) throw new Error(`The application did not quit: it is ${world.app.lifecycle}.`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    },
   };
 }
