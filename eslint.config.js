@@ -14,6 +14,16 @@ export default tseslint.config(
       'no-console': ['error', { allow: ['error', 'warn'] }],
     },
   },
+  // A promise nobody awaits hides its failure: a property test whose assertion is never awaited
+  // passes, and a rejected handler goes unreported.
+  {
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   {
     // app/src/upload/README.md: the shared transfer record, the Logger type, no Electron.
     files: ['app/src/upload/**/*.ts'],
@@ -31,6 +41,11 @@ export default tseslint.config(
   {
     files: ['scripts/**', 'test/**', 'web/**'],
     rules: { 'no-console': 'off' },
+  },
+  // CommonJS scripts (a tool driver, a preload for tests) load modules with require.
+  {
+    files: ['**/*.cjs'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     files: ['web/public/**', 'app/src/load-failure/*-page*', 'test/browser/pages/**'],

@@ -17,6 +17,11 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // The libraries that require('electron') meet the double: @sentry/electron's modules are
+    // transformed (so the alias applies), and Node's own require is answered by a hook (for
+    // electron-updater's requires); inlining both also gives every launch fresh instances.
+    setupFiles: ['test/platform/setup.ts'],
+    server: { deps: { inline: ['@sentry/electron', 'electron-updater'] } },
     projects: [
       { extends: true, test: { name: 'main', include: INCLUDE, exclude: [...configDefaults.exclude, COLLECTING] } },
       { extends: true, test: { name: 'collecting', include: [COLLECTING], execArgv: ['--expose-gc'] } },

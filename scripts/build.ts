@@ -36,13 +36,16 @@ export const STATIC_FILES: readonly StaticFile[] = Object.freeze([
   { source: 'load-failure/load-failure.html', outfile: 'load-failure.html' },
 ]);
 
-export async function buildApp(opts: { production?: boolean; outdir?: string } = {}): Promise<string[]> {
+// `srcdir` and `sourcemap` serve the security lint, which bundles a copy of the sources and maps
+// findings back to them.
+export async function buildApp(opts: { production?: boolean; outdir?: string; srcdir?: string; sourcemap?: boolean } = {}): Promise<string[]> {
   const target = opts.outdir ?? outdir;
+  const source = opts.srcdir ?? src;
   mkdirSync(target, { recursive: true });
   const built: string[] = [];
   const inputs: string[] = [];
   for (const bundle of BUNDLES) {
-    const entry = path.join(src, bundle.entry);
+    const entry = path.join(source, bundle.entry);
     // Entries appear as their modules are written; a missing one is simply not bundled yet.
     if (!existsSync(entry)) continue;
     const result = await build({
@@ -52,7 +55,7 @@ export async function buildApp(opts: { production?: boolean; outdir?: string } =
       outfile: path.join(target, bundle.outfile),
       bundle: true,
       external: ['electron'],
-      sourcemap: opts.production ? false : 'linked',
+      sourcemap: opts.sourcemap ? 'external' : opts.production ? false : 'linked',
       minify: false,
       logLevel: 'warning',
       legalComments: 'none',

@@ -1,82 +1,57 @@
-// Electronegativity over the bundled app. Every finding must be one we have reviewed (listed
-// below with the reason it is safe); anything new fails the lint.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// The Electron security lint (`npm run lint`): Electronegativity over the production bundles and
+// the app's sources, run offline, and a check of the windows' web preferences as the sources
+// write them. Every finding must be a reviewed one (scripts/security-lint/reviewed-findings.ts),
+// tied to its exact place; anything new, any reviewed place that moved or repeats, and any run
+// of Electronegativity that did not end cleanly fails the lint.
+//
+// `--root=<directory>` lints another copy of the repository's app (its `app` folder, with
+// `node_modules` beside it), which the lint's own test uses.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp } from './build';
+import { describeFinding, judgeFindings, type Finding, type ReviewedFinding } from './security-lint/findings';
+import { listShippedSources, runElectronegativity } from './security-lint/electronegativity';
+import { REVIEWED_FINDINGS } from './security-lint/reviewed-findings';
+import { scanWebPreferences } from './security-lint/web-preferences';
 
-interface ReviewedFinding {
-  readonly rule: string;
-  /** Text of the flagged source line; absent for findings about the app as a whole. */
-  readonly line?: string;
-  readonly why: string;
+export interface SecurityLintResult {
+  readonly findings: readonly Finding[];
+  /** Each reason the lint fails, as a sentence; none when it passes. */
+  readonly problems: readonly string[];
 }
 
-const REVIEWED: readonly ReviewedFinding[] = Object.freeze([
-  {
-    rule: 'CSP_GLOBAL_CHECK',
-    why: 'the windows show the remote web application, whose pages carry their own policy',
-  },
-  {
-    rule: 'PROTOCOL_HANDLER_JS_CHECK',
-    line: 'setAsDefaultProtocolClient(',
-    why: 'the deep-link scheme; links are parsed strictly and only two route forms are accepted',
-  },
-  {
-    rule: 'OPEN_EXTERNAL_JS_CHECK',
-    line: 'shell.openExternal(url)',
-    why: 'reached only through the external-URL and notification-settings rules, which allow fixed schemes',
-  },
-  {
-    rule: 'OPEN_EXTERNAL_JS_CHECK',
-    line: 'openExternal(getOpenSourceNoticesUrl(',
-    why: "the about dialog's notices page: a fixed https address on the maker's website",
-  },
-]);
+const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-interface SarifResult {
-  readonly ruleId: string;
-  readonly locations?: readonly {
-    readonly physicalLocation?: { readonly artifactLocation?: { readonly uri?: string }; readonly region?: { readonly startLine?: number } };
-  }[];
-}
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const electronVersion = (createRequire(import.meta.url)('electron/package.json') as { version: string }).version;
-const work = mkdtempSync(path.join(os.tmpdir(), 'velto-electronegativity-'));
-try {
-  const outdir = path.join(work, 'dist');
-  await buildApp({ production: true, outdir });
-  const report = path.join(work, 'report.sarif');
-  const cli = path.join(root, 'node_modules', '@doyensec', 'electronegativity', 'dist', 'index.js');
-  // It exits non-zero whenever it finds anything; the report decides.
-  spawnSync(process.execPath, [cli, '-i', outdir, '-e', electronVersion, '-r', '-v', 'false', '-o', report], {
-    stdio: 'ignore',
-    timeout: 120_000,
-  });
-  const sarif = JSON.parse(readFileSync(report, 'utf8')) as { runs: { results: SarifResult[] }[] };
-  const unreviewed: string[] = [];
-  for (const result of sarif.runs.flatMap((run) => run.results)) {
-    const location = result.locations?.[0]?.physicalLocation;
-    // Findings about the app as a whole point at no file of the bundle.
-    const uri = location?.artifactLocation?.uri;
-    const file = uri && existsSync(path.join(outdir, uri)) && !uri.includes(':') ? uri : undefined;
-    const lineNumber = location?.region?.startLine;
-    const line = file && lineNumber ? (readFileSync(path.join(outdir, file), 'utf8').split('\n')[lineNumber - 1] ?? '') : undefined;
-    const reviewed = REVIEWED.some(
-      (finding) => finding.rule === result.ruleId && (finding.line === undefined || (line ?? '').includes(finding.line)),
-    );
-    if (!reviewed) unreviewed.push(`${result.ruleId} at ${file ?? 'the app'}:${lineNumber ?? 0}: ${(line ?? '').trim()}`);
+export async function runElectronSecurityLint(
+  options: { root?: string; reviewed?: readonly ReviewedFinding[] } = {},
+): Promise<SecurityLintResult> {
+  const root = path.resolve(options.root ?? repositoryRoot);
+  const reviewed = options.reviewed ?? REVIEWED_FINDINGS;
+  const electronVersion = (createRequire(path.join(root, 'package.json'))('electron/package.json') as { version: string }).version;
+  const work = mkdtempSync(path.join(os.tmpdir(), 'velto-security-lint-'));
+  try {
+    const scanned = await runElectronegativity({ root, work, electronVersion });
+    const preferences = scanWebPreferences(root, listShippedSources(path.join(root, 'app', 'src')));
+    const problems = [...scanned.problems];
+    if (!preferences.electronTypesLoaded) problems.push("the preference check could not load Electron's types");
+    if (preferences.preferenceLiterals === 0) problems.push('the preference check found no web preferences to read');
+    const findings = [...scanned.findings, ...preferences.findings];
+    problems.push(...judgeFindings(findings, reviewed, root));
+    return { findings, problems };
+  } finally {
+    rmSync(work, { recursive: true, force: true });
   }
-  if (unreviewed.length > 0) {
-    console.error(`Electronegativity found ${unreviewed.length} unreviewed finding(s):\n  ${unreviewed.join('\n  ')}`);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const rootArgument = process.argv.find((argument) => argument.startsWith('--root='));
+  const { findings, problems } = await runElectronSecurityLint(rootArgument ? { root: rootArgument.slice('--root='.length) } : {});
+  if (problems.length > 0) {
+    console.error(`The Electron security lint failed:\n  ${problems.join('\n  ')}`);
     process.exitCode = 1;
   } else {
-    console.log(`electronegativity: ${sarif.runs.flatMap((run) => run.results).length} findings, all reviewed`);
+    console.log(`electron security lint: ${findings.length} findings, all reviewed:\n  ${findings.map(describeFinding).join('\n  ')}`);
   }
-} finally {
-  rmSync(work, { recursive: true, force: true });
 }

@@ -237,7 +237,7 @@ describe('the about dialog', () => {
       (launch) => [launch.world.shell.openedExternally.map((entry) => entry.url), []],
     ],
     ['the shipped document', 1, (launch) => [[], [path.join(launch.machine.resourcesPath, 'open-source-notices.html')]]],
-    ['the log folder', 2, (launch) => [[], [path.join(launch.machine.userData, 'logs')]]],
+    ['the log folder', 2, (launch) => [[], [path.join(launch.userData(), 'logs')]]],
     ['nothing for "Close"', 3, () => [[], []]],
   ])('in an English prod package opens %s', async (_name, response, expected) => {
     const launch = await launchMain(createTestMachine(), { ...PACKAGED_PROD, platform: 'darwin', locale: 'en-US', resources: ['open-source-notices.html'] });

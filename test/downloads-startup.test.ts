@@ -11,7 +11,7 @@ import type { DesktopTransferItem } from '../app/src/download/transfer-item';
 import { startLocalWebApplication, type LocalWebApplication } from '../web/local-web-application';
 import { signIn, until } from './helpers/download-scenario';
 import { createTestMachine, launchMain, type Launch, type TestMachine } from './helpers/launch-main';
-import { createPrivateCertificateAuthority, type PrivateCertificateAuthority } from './helpers/private-ca';
+import { createTestCertificateAuthority, type TestCertificateAuthority } from './helpers/test-certificate-authority';
 import type { WebContentsDouble } from './platform/index';
 
 type Controller = downloadControllerModule.DownloadController<WebContentsDouble>;
@@ -30,12 +30,12 @@ vi.mock('../app/src/download/download-controller', async (importOriginal) => {
   };
 });
 
-let authority: PrivateCertificateAuthority;
+let authority: TestCertificateAuthority;
 let web: LocalWebApplication;
 
 beforeAll(async () => {
-  authority = createPrivateCertificateAuthority();
-  web = await startLocalWebApplication({ storageTls: { key: authority.key, cert: authority.cert } });
+  authority = createTestCertificateAuthority();
+  web = await startLocalWebApplication({ storageTls: authority.issueServerCredentials() });
 });
 
 afterAll(() => web.close());
@@ -55,7 +55,7 @@ async function start(machine: TestMachine = createTestMachine()): Promise<Starte
   // The persistent session of the run: it trusts the test's authority and holds a signed-in cookie.
   const { session } = page;
   expect(session.partition).toBe('persist:velto-dev');
-  session.trustCertificateAuthority(authority.caCertificate);
+  session.trustCertificateAuthority(authority.certificate);
   const cookie = await signIn(web);
   const separator = cookie.indexOf('=');
   await session.cookies.set({ url: web.applicationOrigin, name: cookie.slice(0, separator), value: cookie.slice(separator + 1), httpOnly: true });

@@ -8,19 +8,19 @@ import { createDownloadUrl, DOWNLOAD_AUTHORIZATION_TIMEOUT_MS } from '../app/src
 import { SLOW_SAMPLE_FILE_IDENTIFIER } from '../web/sample-files';
 import { startLocalWebApplication, type LocalWebApplication } from '../web/local-web-application';
 import { createDownloadScenario, storedBytes, until } from './helpers/download-scenario';
-import { createPrivateCertificateAuthority, type PrivateCertificateAuthority } from './helpers/private-ca';
+import { createTestCertificateAuthority, type TestCertificateAuthority } from './helpers/test-certificate-authority';
 
 const SLOW_BYTES = 512 * 1024;
 const SIGNED_URL_LIFETIME_MS = 60_000;
 
-let authority: PrivateCertificateAuthority;
+let authority: TestCertificateAuthority;
 let web: LocalWebApplication;
 let clock = Date.now();
 
 beforeAll(async () => {
-  authority = createPrivateCertificateAuthority();
+  authority = createTestCertificateAuthority();
   web = await startLocalWebApplication({
-    storageTls: { key: authority.key, cert: authority.cert },
+    storageTls: authority.issueServerCredentials(),
     slowFileBytes: SLOW_BYTES,
     slowBytesPerSecond: 1024 * 1024,
     signedUrlLifetimeMs: SIGNED_URL_LIFETIME_MS,
@@ -35,7 +35,7 @@ afterEach(() => {
   clock = Date.now();
 });
 
-const scenario = () => createDownloadScenario(web, { certificateAuthority: authority.caCertificate });
+const scenario = () => createDownloadScenario(web, { certificateAuthority: authority.certificate });
 
 describe('downloads the page asked for', () => {
   it('saves three of one name started together under three names, next to the file already there', async () => {
@@ -49,7 +49,7 @@ describe('downloads the page asked for', () => {
 
     expect(finished.map((item) => item.filename)).toEqual(['report(1).pdf', 'report(2).pdf', 'report(3).pdf']);
     expect(readFileSync(path.join(s.folder, 'report.pdf'), 'utf8')).toBe('the user’s own report');
-    const expected = await storedBytes(web, s.cookie, 'sample-korean-minutes', authority.caCertificate);
+    const expected = await storedBytes(web, s.cookie, 'sample-korean-minutes', authority.certificate);
     for (const item of finished) {
       expect(readFileSync(path.join(s.folder, item.filename)).equals(expected)).toBe(true);
       expect(item).toMatchObject({ mimeType: 'application/pdf', route: '/channels/7', percent: 100, canOpen: true, canReveal: true, localFileAvailable: true });
@@ -178,7 +178,7 @@ describe('interruptions, retry, open and reveal', () => {
     const completed = await s.waitFor(identifier, (item) => item.status === 'completed');
     expect(completed.transferredBytes).toBe(SLOW_BYTES);
     expect(download.requests.at(-1)?.headers.range).toBe(`bytes=${received}-`);
-    const expected = await storedBytes(web, s.cookie, SLOW_SAMPLE_FILE_IDENTIFIER, authority.caCertificate);
+    const expected = await storedBytes(web, s.cookie, SLOW_SAMPLE_FILE_IDENTIFIER, authority.certificate);
     expect(readFileSync(path.join(s.folder, 'large.zip')).equals(expected)).toBe(true);
   });
 

@@ -1,13 +1,17 @@
 // The runtime bridge as start-up registers it: main.ts run whole under the Electron double,
 // the request sent from the main window's page.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DESKTOP_IPC_CHANNELS } from '../app/src/bridge/ipc-channels';
 import { createTestMachine, launchMain, manifestWith, type LaunchOptions } from './helpers/launch-main';
 
 async function runtimeInfoAfterLaunch(options: LaunchOptions): Promise<unknown> {
   const launch = await launchMain(createTestMachine(), options);
   const { webContents } = launch.mainWindow();
-  return launch.electron.ipcMain.invoke(DESKTOP_IPC_CHANNELS.runtimeInfo, { sender: webContents, senderFrame: webContents.mainFrame });
+  const info = await launch.electron.ipcMain.invoke(DESKTOP_IPC_CHANNELS.runtimeInfo, { sender: webContents, senderFrame: webContents.mainFrame });
+  // A run that updates itself checks at once; the (empty) configuration's failure is logged
+  // before the test's folders go.
+  if (options.resources?.includes('app-update.yml')) await vi.waitFor(() => expect(launch.logEvents()).toContain('update-check-failed'));
+  return info;
 }
 
 describe('runtime information after start-up', () => {

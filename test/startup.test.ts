@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as realSetTimeout } from 'node:timers/promises';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DESKTOP_IPC_CHANNELS } from '../app/src/bridge/ipc-channels';
 import { createTestMachine, launchMain, manifestWith, type Launch, type LaunchOptions } from './helpers/launch-main';
 import type { BrowserWindowDouble } from './platform/index';
@@ -54,33 +54,38 @@ async function answersToThePage(launch: Launch, channels: readonly string[]): Pr
 }
 
 describe('pre-ready fatal errors', () => {
-  const cases: readonly [string, LaunchOptions, string][] = [
+  // A packaged run also shows the message in the platform's error box, titled with the name.
+  const cases: readonly [string, LaunchOptions, string, boolean][] = [
     [
       'a packaged manifest with a bad environment',
       { isPackaged: true, manifest: manifestWith({ desktopDistributionEnvironment: 'Dev' }) },
       'DESKTOP_DISTRIBUTION_ENV must be either dev or prod.',
+      true,
     ],
     [
       'an empty environment in a packaged manifest',
       { isPackaged: true, manifest: manifestWith({ desktopDistributionEnvironment: '' }) },
       'DESKTOP_DISTRIBUTION_ENV must be either dev or prod.',
+      true,
     ],
     [
       'a relative E2E cache directory in a development run',
       { args: ['--velto-e2e-cache-directory=cache/e2e'] },
       'The desktop E2E cache directory must be absolute.',
+      false,
     ],
   ];
 
-  it.each(cases)('%s ends start-up before the lock, with the message once on standard error', async (_name, options, message) => {
+  it.each(cases)('%s ends start-up before the lock, with the message once on standard error', async (_name, options, message, errorBox) => {
     const launch = await launchMain(createTestMachine(), options);
-    const { app } = launch.world;
+    const { app, dialog } = launch.world;
     expect(launch.stderr()).toBe(`${message}\n`);
+    expect(dialog.errorBoxes).toEqual(errorBox ? [{ title: 'Velto', content: message }] : []);
     expect(app.lifecycle).toBe('exited');
     expect(app.exitCode).toBe(1);
     expect(app.lockRequests).toEqual([]);
     expect(launch.windows()).toEqual([]);
-    expect(existsSync(launch.machine.logPath)).toBe(false);
+    expect(existsSync(path.join(launch.userData(), 'logs'))).toBe(false);
   });
 
   it('takes an absolute E2E cache directory in a development run, creating it', async () => {
@@ -105,11 +110,45 @@ describe('pre-ready fatal errors', () => {
   });
 });
 
+describe('the user data directory', () => {
+  // Settings, the log and the single-instance lock live there: a development run must never
+  // share them with an installed prod application.
+  const cases: readonly [string, string, LaunchOptions][] = [
+    ['a development run', 'Velto Dev', {}],
+    ['a development run whatever the manifest says', 'Velto Dev', { manifest: manifestWith({ desktopDistributionEnvironment: 'prod' }) }],
+    ['a packaged dev run', 'Velto Dev', { isPackaged: true, manifest: manifestWith({ desktopDistributionEnvironment: 'dev' }) }],
+    // The manifest's own product name: the directory the platform gave a prod run by itself.
+    ['a packaged prod run', 'Velto', { isPackaged: true }],
+  ];
+
+  it.each(cases)('%s keeps its lock, settings and log under %j', async (_name, productName, options) => {
+    const machine = createTestMachine();
+    const launch = await launchMain(machine, options);
+    const expected = path.join(machine.appData, productName);
+    const { app } = launch.world;
+    expect(app.getPath('userData')).toBe(expected);
+    expect(app.getPath('sessionData')).toBe(expected);
+    expect(app.lockDirectory).toBe(expected);
+    launch.mainWindow().close();
+    await launch.idle();
+    expect(existsSync(path.join(expected, 'app-settings.json'))).toBe(true);
+    expect(existsSync(path.join(expected, 'logs', 'main.log'))).toBe(true);
+    const other = productName === 'Velto' ? 'Velto Dev' : 'Velto';
+    expect(existsSync(path.join(machine.appData, other))).toBe(false);
+  });
+
+  it('is taken for the lock also by a second instance, which then exits', async () => {
+    const launch = await launchMain(createTestMachine(), { otherInstanceHoldsLock: true });
+    expect(launch.world.app.lockDirectory).toBe(path.join(launch.machine.appData, 'Velto Dev'));
+    expect(launch.world.app.lifecycle).toBe('quit');
+  });
+});
+
 describe('the ready phase', () => {
   it('creates the main log, names and identifies the application, and opens the session with its permission policy', async () => {
     const launch = await launchMain(createTestMachine(), { isPackaged: true, manifest: manifestWith({ desktopDistributionEnvironment: 'prod' }) });
     const { app, sessions } = launch.world;
-    expect(launch.logEvents()).toEqual(['app-initializing', 'update-not-configured', 'main-window-loaded']);
+    expect(launch.logEvents()).toEqual(['app-initializing', 'error-reporting-not-configured', 'update-not-configured', 'main-window-loaded']);
     expect(app.getName()).toBe('Velto');
     expect(app.appUserModelId).toBe('io.velto.desktop');
     expect(app.lockRequests.map((request) => request.name)).toEqual(['Velto']);
@@ -125,9 +164,12 @@ describe('the ready phase', () => {
     expect(launch.mainWindow().webContents.loadCalls[0]?.url).toBe('https://app.dev.velto.io/');
   });
 
-  it('does not log update-not-configured when a packaged prod run can update itself', async () => {
+  it('does not log update-not-configured when a packaged prod run can update itself, and checks', async () => {
     const launch = await launchMain(createTestMachine(), { isPackaged: true, resources: ['app-update.yml'] });
-    expect(launch.logEvents()).toEqual(['app-initializing', 'main-window-loaded']);
+    expect(launch.logEvents()).not.toContain('update-not-configured');
+    expect(launch.logEvents()).toContain('update-check-started');
+    // An empty update configuration fails the check; it is logged before the test's folders go.
+    await vi.waitFor(() => expect(launch.logEvents()).toContain('update-check-failed'));
   });
 
   it.each([

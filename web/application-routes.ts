@@ -64,6 +64,8 @@ export function createApplicationRoutes(options: {
   readonly signIn: SignInService;
   readonly storage: StorageService;
   readonly applicationOrigin: () => string;
+  /** The application origin under each loopback name of its port: where its pages may come from. */
+  readonly applicationOrigins: () => readonly string[];
   readonly storageOrigin: () => string;
   readonly downloadRedirectOrigin: DownloadRedirectOrigin;
   readonly deepLinkScheme: string;
@@ -94,6 +96,13 @@ export function createApplicationRoutes(options: {
     sendHtml(response, status, assets.applicationPage({ 'sign-in-result': outcome.kind }));
   }
 
+  // The application origin under the name this request used (the server refuses other names),
+  // so a same-origin redirect stays on the page's own origin.
+  const requestOrigin = (request: IncomingMessage): string => {
+    const named = `http://${request.headers.host?.toLowerCase() ?? ''}`;
+    return options.applicationOrigins().includes(named) ? named : options.applicationOrigin();
+  };
+
   function storageDownload(request: IncomingMessage, response: ServerResponse, url: URL, fileIdentifier: string): void {
     requireSession(request);
     if (url.searchParams.get('accessType') !== 'DOWNLOAD') throw new HttpFailure(400, 'access-type-invalid');
@@ -102,12 +111,12 @@ export function createApplicationRoutes(options: {
     const target =
       options.downloadRedirectOrigin === 'storage'
         ? storage.createDownloadUrl(identifier, options.storageOrigin())
-        : storage.createDownloadUrl(identifier, options.applicationOrigin(), APPLICATION_STORAGE_PREFIX);
+        : storage.createDownloadUrl(identifier, requestOrigin(request), APPLICATION_STORAGE_PREFIX);
     send(response, 302, '', { Location: target });
   }
 
   async function createUpload(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const body = await readJsonBody(request, options.applicationOrigin());
+    const body = await readJsonBody(request, options.applicationOrigins());
     const session = requireSession(request);
     if (!isRecord(body)) throw new HttpFailure(400, 'upload-request-invalid');
     const { filename, mimeType = '', size, simulateStatuses = [] } = body;
@@ -133,7 +142,7 @@ export function createApplicationRoutes(options: {
   }
 
   async function confirmUpload(request: IncomingMessage, response: ServerResponse, temporaryFileIdentifier: string): Promise<void> {
-    await readJsonBody(request, options.applicationOrigin());
+    await readJsonBody(request, options.applicationOrigins());
     const session = requireSession(request);
     const outcome = storage.confirmUpload(temporaryFileIdentifier, session.user.identifier);
     if (outcome.kind === 'unknown') throw new HttpFailure(404, 'upload-not-found');
@@ -166,7 +175,7 @@ export function createApplicationRoutes(options: {
       return sendHtml(response, 200, googleStandInPage(deepLinkFor(signInPath), signInPath));
     }
     if (pathname === '/authn/sign-out' && method === 'POST') {
-      await readJsonBody(request, options.applicationOrigin());
+      await readJsonBody(request, options.applicationOrigins());
       signIn.endSession(sessionIdOf(request));
       return sendJson(response, 200, { user: null }, { 'Set-Cookie': expiredSessionCookie() });
     }
@@ -175,7 +184,7 @@ export function createApplicationRoutes(options: {
       return sendJson(response, 200, { user: session ? userRecord(session) : null });
     }
     if (pathname === '/api/sign-in-links' && method === 'POST') {
-      await readJsonBody(request, options.applicationOrigin());
+      await readJsonBody(request, options.applicationOrigins());
       const signInRoutePath = linkRoute(signIn.issueLinkCode());
       return sendJson(response, 201, { route: signInRoutePath, deepLink: deepLinkFor(signInRoutePath) });
     }

@@ -85,11 +85,23 @@ export class HttpFailure extends Error {
 
 const MAX_JSON_BYTES = 64 * 1024;
 
+// The Host values a server answers to: its loopback address and "localhost", with its port. Any
+// other name reached it through someone else's DNS (a rebinding page, for one).
+export function loopbackHostNames(host: string, port: number): readonly string[] {
+  const literal = host.includes(':') ? `[${host}]` : host;
+  return Object.freeze([...new Set([`${literal}:${port}`, `localhost:${port}`])]);
+}
+
+export function hasOwnHostName(request: IncomingMessage, hostNames: readonly string[]): boolean {
+  const host = request.headers.host?.toLowerCase();
+  return host !== undefined && hostNames.includes(host);
+}
+
 // State-changing API calls come only from the application's own pages: a JSON body and, when the
-// browser names one, the application origin as Origin.
-export async function readJsonBody(request: IncomingMessage, applicationOrigin: string): Promise<unknown> {
+// browser names one, one of the application's own origins as Origin.
+export async function readJsonBody(request: IncomingMessage, applicationOrigins: readonly string[]): Promise<unknown> {
   const origin = request.headers.origin;
-  if (origin !== undefined && origin !== applicationOrigin) throw new HttpFailure(403, 'cross-origin-request');
+  if (origin !== undefined && !applicationOrigins.includes(origin)) throw new HttpFailure(403, 'cross-origin-request');
   if (!/^application\/json\b/i.test(request.headers['content-type'] ?? '')) throw new HttpFailure(415, 'json-required');
   const chunks: Buffer[] = [];
   let total = 0;

@@ -281,6 +281,64 @@ describe('object storage downloads', () => {
   });
 });
 
+// A request with a Host header of the test's choosing (fetch may not set one).
+function requestWithHost(origin: string, path: string, host: string | undefined, method = 'GET', headers: Record<string, string> = {}): Promise<number> {
+  const url = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest({ host: url.hostname, port: url.port, path, method, setHost: false, headers: { ...(host === undefined ? {} : { host }), ...headers } }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on('error', reject);
+    request.end(method === 'POST' ? '{}' : undefined);
+  });
+}
+
+describe('its own names', () => {
+  it.each([
+    ['its address', (port: string) => `127.0.0.1:${port}`, 200],
+    ['localhost', (port: string) => `localhost:${port}`, 200],
+    ['localhost in capitals', (port: string) => `LOCALHOST:${port}`, 200],
+    ['another name that resolves to it', (port: string) => `rebound.example:${port}`, 421],
+    ['its address without the port', () => '127.0.0.1', 421],
+    ['another port', (port: string) => `127.0.0.1:${Number(port) + 1}`, 421],
+  ])('answers a request for %s only if it is one of its names', async (_name, hostFor, status) => {
+    const applicationPort = new URL(web.applicationOrigin).port;
+    const storagePort = new URL(web.storageOrigin).port;
+    await expect(requestWithHost(web.applicationOrigin, '/', hostFor(applicationPort))).resolves.toBe(status);
+    await expect(requestWithHost(web.applicationOrigin, '/api/sign-in-links', hostFor(applicationPort), 'POST', { 'content-type': 'application/json' })).resolves.toBe(status === 200 ? 201 : status);
+    await expect(requestWithHost(web.storageOrigin, '/nothing', hostFor(storagePort))).resolves.toBe(status === 200 ? 404 : status);
+  });
+
+  it('refuses a request without a Host (the HTTP server answers it itself)', async () => {
+    await expect(requestWithHost(web.applicationOrigin, '/', undefined)).resolves.toBe(400);
+  });
+
+  it.each([
+    ['its address', (port: string) => `http://127.0.0.1:${port}`, 201],
+    ['localhost', (port: string) => `http://localhost:${port}`, 201],
+    ['localhost on another port', (port: string) => `http://localhost:${Number(port) + 1}`, 403],
+    ['https on its address', (port: string) => `https://127.0.0.1:${port}`, 403],
+    ['another site', () => 'http://elsewhere.test', 403],
+  ])('takes POSTs from its own origin under %s only', async (_name, originFor, status) => {
+    const origin = originFor(new URL(web.applicationOrigin).port);
+    expect((await postJson('/api/sign-in-links', {}, { origin })).status).toBe(status);
+  });
+
+  it('redirects a download within the origin under the name the page used', async () => {
+    const sameOrigin = await startLocalWebApplication({ downloadRedirectOrigin: 'application' });
+    try {
+      const localhost = sameOrigin.applicationOrigin.replace('127.0.0.1', 'localhost');
+      const response = await fetch(`${localhost}${sameOrigin.issueSignInRoute()}`);
+      const cookie = (response.headers.getSetCookie()[0] ?? '').split(';')[0] ?? '';
+      const redirect = await fetch(`${localhost}/bff/v1/storage/files/sample-image/download?accessType=DOWNLOAD`, { headers: { cookie }, redirect: 'manual' });
+      expect(new URL(redirect.headers.get('location') ?? '').origin).toBe(localhost);
+    } finally {
+      await sameOrigin.close();
+    }
+  });
+});
+
 describe('uploads', () => {
   it('hands out upload targets only to a signed-in page of the application origin', async () => {
     expect((await postJson('/api/uploads', { filename: 'a.txt', size: 1 })).status).toBe(401);

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createApplicationRoutes, type DownloadRedirectOrigin } from './application-routes';
-import { sendError } from './http-util';
+import { hasOwnHostName, loopbackHostNames, sendError } from './http-util';
 import { buildPageAssets } from './page-assets';
 import { createSampleFiles } from './sample-files';
 import { createSignInService, GOOGLE_CALLBACK_PATH, AUTHN_CODE_PATH } from './sign-in';
@@ -78,6 +78,14 @@ function closeServer(server: Server): Promise<void> {
   });
 }
 
+// A request for a name that is not the server's own is answered before any route sees it.
+function refuseForeignHost(request: IncomingMessage, response: ServerResponse, hostNames: readonly string[]): boolean {
+  if (hasOwnHostName(request, hostNames)) return false;
+  request.resume();
+  sendError(response, 421, 'unknown-host');
+  return true;
+}
+
 function originOf(scheme: string, host: string, port: number): string {
   return `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
@@ -89,6 +97,9 @@ export async function startLocalWebApplication(options: LocalWebApplicationOptio
   const directory = await mkdtemp(path.join(os.tmpdir(), 'velto-local-web-'));
   let applicationOrigin = '';
   let storageOrigin = '';
+  // Host values each server answers to, known once it listens.
+  let applicationHostNames: readonly string[] = [];
+  let storageHostNames: readonly string[] = [];
 
   const signIn = createSignInService({ now });
   const storage = createStorageService({
@@ -110,11 +121,13 @@ export async function startLocalWebApplication(options: LocalWebApplicationOptio
       signIn,
       storage,
       applicationOrigin: () => applicationOrigin,
+      applicationOrigins: () => applicationHostNames.map((name) => `http://${name}`),
       storageOrigin: () => storageOrigin,
       downloadRedirectOrigin: options.downloadRedirectOrigin ?? (options.storageTls ? 'storage' : 'application'),
       deepLinkScheme: options.deepLinkScheme ?? 'velto-dev',
     });
     const storageHandler = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+      if (refuseForeignHost(request, response, storageHostNames)) return;
       try {
         const url = new URL(request.url ?? '/', storageOrigin);
         if (!(await storage.handle(request, response, url, url.pathname))) {
@@ -127,13 +140,19 @@ export async function startLocalWebApplication(options: LocalWebApplicationOptio
       }
     };
 
-    const applicationServer = createServer((request, response) => void routes.handle(request, response));
+    const applicationServer = createServer((request, response) => {
+      if (!refuseForeignHost(request, response, applicationHostNames)) void routes.handle(request, response);
+    });
     const storageServer = options.storageTls
       ? createTlsServer({ key: options.storageTls.key, cert: options.storageTls.cert }, (request, response) => void storageHandler(request, response))
       : createServer((request, response) => void storageHandler(request, response));
     servers.push(applicationServer, storageServer);
-    applicationOrigin = originOf('http', host, await listen(applicationServer, options.port ?? 0, host));
-    storageOrigin = originOf(storageScheme, host, await listen(storageServer, options.storagePort ?? 0, host));
+    const applicationPort = await listen(applicationServer, options.port ?? 0, host);
+    applicationOrigin = originOf('http', host, applicationPort);
+    applicationHostNames = loopbackHostNames(host, applicationPort);
+    const storagePort = await listen(storageServer, options.storagePort ?? 0, host);
+    storageOrigin = originOf(storageScheme, host, storagePort);
+    storageHostNames = loopbackHostNames(host, storagePort);
   } catch (error) {
     await Promise.all(servers.map(closeServer));
     await rm(directory, { recursive: true, force: true });

@@ -4,8 +4,11 @@
 // Importing this file starts the application; it exports nothing.
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import * as errorReportingClient from '@sentry/electron/main';
 import { app, BrowserWindow, dialog, ipcMain, Menu, nativeImage, nativeTheme, Notification, powerMonitor, screen, session, shell, Tray } from 'electron';
 import { configureAboutPanel, createAboutOpener } from './app-about';
+// Its `autoUpdater` is made on first read and touches the platform then: read it only at step 22.
+import * as updateClientLibrary from 'electron-updater';
 import { readAppPackageJson, resolveRuntimeBuildNumber } from './app-build-number';
 import { registerAppearanceBridge, type DesktopLocale } from './bridge/appearance-bridge';
 import { registerBadgeBridge } from './bridge/badge-bridge';
@@ -18,9 +21,12 @@ import type { DesktopNotificationClickPayload } from './bridge/runtime-info';
 import { registerWindowBridge } from './bridge/window-bridge';
 import { resolveDesktopRuntimeConfig } from './distribution-environment';
 import { registerDownloadHandler } from './download/download-controller';
+import { startErrorReportingForRun } from './logging/error-reporting';
+import { resolveErrorReportingConfig } from './logging/error-reporting-config';
 import type { Logger } from './logging/logger';
 import { createMainLogger } from './logging/main-log';
 import { createPreliminaryLogger } from './logging/preliminary-logger';
+import { createReportingLogger } from './logging/reporting-logger';
 import { resolveDeepLinkScheme } from './navigation/deep-link';
 import { createDeepLinkController } from './navigation/deep-link-controller';
 import { registerDeepLinkProtocol } from './navigation/deep-link-protocol';
@@ -35,6 +41,7 @@ import { APP_SETTINGS_FILE_NAME, readAppSettings } from './store/settings-file';
 import { createDesktopTray, resolveAppIconPath, resolveTrayIconPath, updateDesktopTrayMenu, type TrayActions } from './tray';
 import { updateDesktopApplicationMenu } from './window/application-menu';
 import { createUploadController } from './upload/upload-controller';
+import { setupAutoUpdater } from './update/auto-updater';
 import type { CloseToTrayController } from './window/close-to-tray';
 import { createHeldPageRequests } from './window/held-page-requests';
 import { createLocaleChangeHandler, resolveStartupLocale } from './window/locale-change';
@@ -104,13 +111,21 @@ function findE2eCacheDirectory(argv: readonly string[]): string | undefined {
 }
 
 // A fatal error before the lock: one line on standard error, and the process ends. Electron
-// keeps running when the main script fails, so the exit is explicit.
+// keeps running when the main script fails, so the exit is explicit. A packaged app has no
+// terminal to read, so it also shows the platform's error box, which works before ready.
 function endStartup(error: unknown): void {
   const message = error instanceof Error ? error.message : String(error);
   try {
     process.stderr.write(`${message}\n`);
   } catch {
     // Nowhere left to report to.
+  }
+  if (app.isPackaged) {
+    try {
+      dialog.showErrorBox(app.getName(), message);
+    } catch {
+      // The exit below still happens.
+    }
   }
   app.exit(1);
 }
@@ -134,7 +149,15 @@ function startApplication(): void {
   const DESKTOP_APP_ID = desktopDistribution.appId;
   const DESKTOP_PRODUCT_NAME = desktopDistribution.productName;
   const DESKTOP_SESSION_PARTITION = desktopDistribution.sessionPartition;
-  // step 5: error-reporting configuration
+  // 5. The error-reporting configuration; nothing starts yet.
+  const errorReportingConfig = resolveErrorReportingConfig({
+    isPackaged,
+    packageMetadata: manifest,
+    env: process.env,
+    environment: desktopDistribution.environment,
+    appVersion: app.getVersion(),
+    buildNumber,
+  });
   // 6. The per-user cache directory of automated end-to-end runs (development runs only).
   const e2eCacheDirectory = findE2eCacheDirectory(process.argv);
   if (!isPackaged && e2eCacheDirectory !== undefined) {
@@ -145,9 +168,21 @@ function startApplication(): void {
   }
   // 7. The application's name, before error reporting so crash reports carry it.
   app.setName(DESKTOP_PRODUCT_NAME);
+  // The user data directory (settings, log, the lock) follows the name too. Electron derived it
+  // from the manifest's product name before this script ran, which would give a development run
+  // the prod application's data and lock; a prod run keeps the same directory.
+  const userDataDirectory = path.join(app.getPath('appData'), DESKTOP_PRODUCT_NAME);
+  mkdirSync(userDataDirectory, { recursive: true });
+  app.setPath('userData', userDataDirectory);
   // 8. The per-user single-instance lock.
   const hasSingleInstanceLock = app.requestSingleInstanceLock();
-  // step 9: error reporting
+  // 9. Error reporting, after the name (crash reports carry it) and before ready (the client
+  // registers a scheme of its own); how it went waits for the main log.
+  const errorReporting = startErrorReportingForRun({
+    client: errorReportingClient,
+    config: errorReportingConfig,
+    hasSingleInstanceLock,
+  });
 
   // 10. The process-wide state.
   const state: ProcessState = {
@@ -231,7 +266,7 @@ function startApplication(): void {
     platform,
     arch: process.arch,
     showMessageBox: (options) => dialog.showMessageBox(options),
-    openExternal: (url) => shell.openExternal(url),
+    openExternal: (noticesUrl) => shell.openExternal(noticesUrl),
     openPath: (target) => shell.openPath(target),
     getLocale: () => state.desktopLocale,
     logger,
@@ -339,11 +374,18 @@ function startApplication(): void {
   // 13f. The ready phase; a failure anywhere in it quits.
   const runReadyPhase = async (): Promise<void> => {
     const userData = app.getPath('userData');
-    // 1. The main log.
-    state.mainLogger = createMainLogger({ logFilePath: path.join(userData, MAIN_LOG_DIRECTORY, MAIN_LOG_FILE_NAME) });
+    // 1. The main log, wrapped so that every entry also reaches error reporting.
+    state.mainLogger = createReportingLogger({
+      logger: createMainLogger({ logFilePath: path.join(userData, MAIN_LOG_DIRECTORY, MAIN_LOG_FILE_NAME) }),
+      reporter: errorReporting.reporter,
+    });
     // 2.
     logger.info('app-initializing');
-    // step 3: the error-reporting start-up event
+    // 3. How error reporting started.
+    if (errorReporting.event !== null) {
+      if (errorReporting.failed) logger.error(errorReporting.event, errorReporting.failure);
+      else logger.info(errorReporting.event);
+    }
     // 4. The web-base-URL override, where the debug policy and the run allow it.
     const runtimeWebBaseUrl =
       debugPolicy.canOverrideWebBaseUrl && (!isPackaged || process.env.DESKTOP_E2E_PACKAGED === 'true')
@@ -434,9 +476,23 @@ function startApplication(): void {
     // step 20: download-settings bridge
     // 21. The system's notification settings.
     registerNotificationSettingsBridge({ ipcMain, trustedOrigin, openSystemSettings: operations.openSystemSettings, logger });
-    // 22. Self-update.
-    if (!updateSupported) logger.info('update-not-configured');
-    // step 22: auto updater
+    // 22. Self-update; the client is made only in a run that can update itself.
+    if (updateSupported) {
+      state.disposeAutoUpdater = setupAutoUpdater({
+        client: updateClientLibrary.autoUpdater,
+        showMessageBox: (options) => dialog.showMessageBox(options),
+        logger,
+        getLocale: () => state.desktopLocale,
+        forceDevUpdateConfig,
+        onBeforeInstall: () => {
+          state.isQuitting = true;
+          state.disposeAutoUpdater();
+          operations.saveMainWindowSettings();
+        },
+      });
+    } else {
+      logger.info('update-not-configured');
+    }
     // 23. The tray icon and the application icon.
     const iconLocation = { isPackaged, resourcesPath: resourcesDirectory, sourceDirectory };
     const trayIconPath = resolveTrayIconPath({ ...iconLocation, platform });

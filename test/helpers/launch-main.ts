@@ -4,11 +4,14 @@
 // registry so main.ts and the double start from scratch. A machine can be launched again (the
 // settings file stays), or launched as a second instance.
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { onTestFinished, vi } from 'vitest';
+import { DESKTOP_DISTRIBUTION_ENVIRONMENTS } from '../../app/src/distribution-environment';
 import type * as ElectronDoubleModule from '../platform/index';
 import type { BrowserWindowDouble, PlatformScenario, World } from '../platform/index';
+import { setElectronProcessVersions } from '../platform/process-versions';
 
 type ElectronDouble = typeof ElectronDoubleModule;
 
@@ -17,10 +20,13 @@ const REPOSITORY_MANIFEST = path.resolve(import.meta.dirname, '../../app/package
 const REPOSITORY_ICONS = path.resolve(import.meta.dirname, '../../app/build');
 
 // The environment variables start-up reads; each launch sets exactly the ones it is given.
-const STARTUP_VARIABLES = ['DESKTOP_WEB_BASE_URL', 'DESKTOP_E2E_PACKAGED', 'DESKTOP_FORCE_DEV_UPDATE'] as const;
+const STARTUP_VARIABLES = ['DESKTOP_WEB_BASE_URL', 'DESKTOP_E2E_PACKAGED', 'DESKTOP_FORCE_DEV_UPDATE', 'DESKTOP_ERROR_REPORTING_DSN'] as const;
 
 export interface TestMachine {
   readonly home: string;
+  /** The per-user application data directory; each product's user data lies in it. */
+  readonly appData: string;
+  /** The user data directory of a development run (the dev product's, under appData). */
   readonly userData: string;
   readonly appPath: string;
   readonly resourcesPath: string;
@@ -37,16 +43,19 @@ export interface TestMachine {
 export function createTestMachine(options: { readonly icons?: boolean } = {}): TestMachine {
   const home = mkdtempSync(path.join(tmpdir(), 'velto-launch-'));
   onTestFinished(() => rmSync(home, { recursive: true, force: true }));
-  const userData = path.join(home, 'user-data');
+  const appData = home;
+  const userData = path.join(appData, DESKTOP_DISTRIBUTION_ENVIRONMENTS.dev.productName);
   const appPath = path.join(home, 'app');
   const resourcesPath = path.join(home, 'resources');
   const downloads = path.join(home, 'Downloads');
-  for (const directory of [userData, appPath, resourcesPath, downloads, path.join(home, 'temp')]) {
+  // The user data directory is left for the application to create.
+  for (const directory of [appPath, resourcesPath, downloads, path.join(home, 'temp')]) {
     mkdirSync(directory, { recursive: true });
   }
   const settingsPath = path.join(userData, 'app-settings.json');
   return {
     home,
+    appData,
     userData,
     appPath,
     resourcesPath,
@@ -54,7 +63,10 @@ export function createTestMachine(options: { readonly icons?: boolean } = {}): T
     settingsPath,
     logPath: path.join(userData, 'logs', 'main.log'),
     icons: options.icons ?? true,
-    writeSettings: (settings) => writeFileSync(settingsPath, `${JSON.stringify(settings, null, 2)}\n`),
+    writeSettings: (settings) => {
+      mkdirSync(userData, { recursive: true });
+      writeFileSync(settingsPath, `${JSON.stringify(settings, null, 2)}\n`);
+    },
     readSettings: () => JSON.parse(readFileSync(settingsPath, 'utf8')) as unknown,
   };
 }
@@ -79,8 +91,14 @@ export interface LaunchOptions extends Omit<PlatformScenario, 'appPath' | 'paths
   readonly env?: Partial<Record<(typeof STARTUP_VARIABLES)[number], string>>;
   /** Files to create in the resources directory, such as "app-update.yml". */
   readonly resources?: readonly string[];
+  /** Files with content to create in the resources directory, by name. */
+  readonly resourceFiles?: Readonly<Record<string, string>>;
+  /** `process.versions.electron` for the launch; the installed Electron's by default. */
+  readonly electronVersion?: string;
   /** Emit the platform's ready signal after start-up ran (default true). */
   readonly ready?: boolean;
+  /** A built main-process bundle to run (with Node's own require) instead of main.ts. */
+  readonly bundle?: string;
 }
 
 export interface LogLine {
@@ -93,6 +111,8 @@ export interface Launch {
   readonly electron: ElectronDouble;
   readonly world: World;
   readonly machine: TestMachine;
+  /** The user data directory this launch uses, as the platform now reports it. */
+  userData(): string;
   /** Everything written to standard error during the launch. */
   stderr(): string;
   /** The main log's lines, oldest first. */
@@ -137,10 +157,12 @@ export async function launchMain(machine: TestMachine, options: LaunchOptions = 
   writeFileSync(path.join(machine.appPath, 'package.json'), `${JSON.stringify(options.manifest ?? manifestWith(), null, 2)}\n`);
   for (const file of options.resources ?? []) writeFileSync(path.join(machine.resourcesPath, file), '');
   if (machine.icons) installIcons(machine, isPackaged, options.manifest ?? manifestWith());
+  for (const [file, content] of Object.entries(options.resourceFiles ?? {})) writeFileSync(path.join(machine.resourcesPath, file), content);
 
   const restore: (() => void)[] = [];
   restore.push(setProcessValue('platform', platformName));
   restore.push(setProcessValue('resourcesPath', machine.resourcesPath));
+  restore.push(setElectronProcessVersions(options.electronVersion));
   const argvBefore = process.argv;
   const executable = path.join(machine.home, isPackaged ? 'Velto' : 'electron');
   process.argv = [executable, ...(isPackaged ? [] : [machine.appPath]), ...(options.args ?? [])];
@@ -176,25 +198,25 @@ export async function launchMain(machine: TestMachine, options: LaunchOptions = 
     ...options,
     isPackaged,
     appPath: machine.appPath,
+    // The user data directory is left for the platform to derive from appData and the name.
     paths: {
       home: machine.home,
-      appData: machine.home,
-      userData: machine.userData,
-      sessionData: machine.userData,
+      appData: machine.appData,
       temp: path.join(machine.home, 'temp'),
       downloads: machine.downloads,
-      logs: path.join(machine.userData, 'logs'),
       exe: executable,
     },
   });
-  await import('../../app/src/main');
+  if (options.bundle === undefined) await import('../../app/src/main');
+  else createRequire(import.meta.url)(options.bundle);
   if (options.ready !== false) world.app.emitReady();
   await world.idle();
 
+  const userData = (): string => world.app.getPath('userData');
   const logLines = (): LogLine[] => {
     let text: string;
     try {
-      text = readFileSync(machine.logPath, 'utf8');
+      text = readFileSync(path.join(userData(), 'logs', 'main.log'), 'utf8');
     } catch {
       return [];
     }
@@ -207,6 +229,7 @@ export async function launchMain(machine: TestMachine, options: LaunchOptions = 
     electron,
     world,
     machine,
+    userData,
     stderr: () => stderr,
     logLines,
     logEvents: () => logLines().map((line) => line.event),

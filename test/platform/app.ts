@@ -1,9 +1,9 @@
 // app double: the lifecycle (ready, quit with before-quit / will-quit / quit, exit), the
 // single-instance lock and second instances, open-url and activate, names, paths and languages.
 import { EventEmitter } from 'node:events';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { AboutPanelOptionsOptions, App, Dock } from 'electron';
+import type { AboutPanelOptionsOptions, App, Dock, ProcessMetric } from 'electron';
 import { createEvent } from './events';
 import type { World } from './world';
 
@@ -84,6 +84,7 @@ type AppMembers = Pick<
   | 'getBadgeCount'
   | 'setBadgeCount'
   | 'focus'
+  | 'getAppMetrics'
 >;
 
 interface SecondInstanceLaunch {
@@ -124,6 +125,8 @@ export class AppDouble extends EventEmitter implements AppMembers {
   readonly #scenario: AppScenario;
   readonly #manifest: Record<string, unknown>;
   #name: string;
+  // The name when Electron derived the default user data directory, before the main script.
+  readonly #startupName: string;
   #ready = false;
   readonly #whenReady: Promise<void>;
   #resolveReady!: () => void;
@@ -144,6 +147,8 @@ export class AppDouble extends EventEmitter implements AppMembers {
   aboutPanelOptions: AboutPanelOptionsOptions | undefined;
   quitCalls = 0;
   readonly lockRequests: LockRequest[] = [];
+  // The user data directory the lock was taken in, at the first request.
+  lockDirectory: string | undefined;
 
   constructor(world: World, scenario: AppScenario) {
     super();
@@ -152,9 +157,11 @@ export class AppDouble extends EventEmitter implements AppMembers {
     this.isPackaged = scenario.isPackaged ?? false;
     this.#appPath = scenario.appPath ?? process.cwd();
     this.#manifest = readManifest(scenario.appPath);
-    // "the name in the application's package.json file ... productName ... will be preferred".
+    // "the name in the application's package.json file ... productName ... will be preferred";
+    // lib/browser/init.ts takes either as text, trimmed.
     const { productName, name } = this.#manifest;
-    this.#name = typeof productName === 'string' ? productName : typeof name === 'string' ? name : 'Electron';
+    this.#name = productName != null ? String(productName).trim() : name != null ? String(name).trim() : 'Electron';
+    this.#startupName = this.#name;
     for (const [key, value] of Object.entries(scenario.paths ?? {})) {
       if (value !== undefined) this.#paths.set(key, value);
     }
@@ -202,11 +209,22 @@ export class AppDouble extends EventEmitter implements AppMembers {
     return this.#appPath;
   }
 
-  // "On failure, an Error is thrown." The double knows only the paths a test gave it.
+  // "On failure, an Error is thrown." The double knows the paths a test gave it, and derives
+  // the user data and session data directories from them as Electron does.
   getPath(name: Parameters<App['getPath']>[0] | PathName): string {
-    const value = this.#paths.get(name);
+    const value = this.#paths.get(name) ?? this.#derivedPath(name);
     if (value === undefined) throw new Error(`Failed to get '${name}' path`);
     return value;
+  }
+
+  // shell/common/electron_paths.cc: user data is the application data directory joined with the
+  // application's name, taken before the main script runs (a later `setName` does not move it);
+  // session data is the user data directory, also after `setPath('userData', ...)`.
+  #derivedPath(name: string): string | undefined {
+    if (name === 'sessionData') return this.#paths.get('userData') ?? this.#derivedPath('userData');
+    if (name !== 'userData') return undefined;
+    const appData = this.#paths.get('appData');
+    return appData === undefined ? undefined : path.join(appData, this.#startupName);
   }
 
   // "If the path specifies a directory that does not exist, an Error is thrown." "You can only
@@ -237,7 +255,16 @@ export class AppDouble extends EventEmitter implements AppMembers {
   // electron_api_app.cc: a process holding the lock gets true again; on Windows the lock is
   // named from the application's name at the moment of the call.
   requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
-    this.lockRequests.push({ name: this.#name, userData: this.#paths.get('userData'), additionalData });
+    this.lockRequests.push({ name: this.#name, userData: this.#paths.get('userData') ?? this.#derivedPath('userData'), additionalData });
+    // shell/browser/api/electron_api_app.cc: the lock lives in the user data directory, which
+    // the request creates.
+    if (!this.#hasLock && this.lockDirectory === undefined) {
+      const directory = this.#paths.get('userData') ?? this.#derivedPath('userData');
+      if (directory !== undefined) {
+        mkdirSync(directory, { recursive: true });
+        this.lockDirectory = directory;
+      }
+    }
     if (this.#hasLock) return true;
     const other = this.#scenario.otherInstanceHoldsLock;
     const meetsOther = other === true || (typeof other === 'object' && (process.platform !== 'win32' || other.name === this.#name));
@@ -292,6 +319,21 @@ export class AppDouble extends EventEmitter implements AppMembers {
   }
 
   focus(): void {}
+
+  // "Array of ProcessMetric objects that correspond to memory and CPU usage statistics of all the
+  // processes associated with the app." Guess: the main process alone, with Node's own figures.
+  getAppMetrics(): ProcessMetric[] {
+    const { rss } = process.memoryUsage();
+    return [
+      {
+        pid: process.pid,
+        type: 'Browser',
+        creationTime: Date.now() - Math.round(process.uptime() * 1000),
+        cpu: { percentCPUUsage: 0, idleWakeupsPerSecond: 0 },
+        memory: { workingSetSize: Math.round(rss / 1024), peakWorkingSetSize: Math.round(rss / 1024) },
+      },
+    ];
+  }
 
   // "Try to close all windows. The `before-quit` event will be emitted first. If all windows are
   // successfully closed, the `will-quit` event will be emitted and by default the application

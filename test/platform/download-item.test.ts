@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createPrivateCertificateAuthority } from '../helpers/private-ca';
+import { createTestCertificateAuthority } from '../helpers/test-certificate-authority';
 import type { DownloadItemDouble } from './download-item';
 import { BrowserWindow, platform, resetPlatform, type WebContentsDouble } from './index';
 import type { SessionDouble } from './session';
@@ -279,15 +279,15 @@ describe('failures at the start', () => {
   });
 
   it('refuses a server whose certificate authority the system does not trust, and accepts it once trusted', async () => {
-    const authority = createPrivateCertificateAuthority();
-    const secure = await server({ tls: { key: authority.key, cert: authority.cert } });
+    const authority = createTestCertificateAuthority();
+    const secure = await server({ tls: authority.issueServerCredentials() });
     const refused = nextDownload();
     page.downloadURL(`${secure.origin}/file`);
     const { item: untrusted } = await refused;
     expect(untrusted.getState()).toBe('interrupted');
     expect(await done(untrusted)).toBe('interrupted');
 
-    session.trustCertificateAuthority(authority.caCertificate);
+    session.trustCertificateAuthority(authority.certificate);
     const accepted = nextDownload();
     page.downloadURL(`${secure.origin}/file`);
     const { item } = await accepted;

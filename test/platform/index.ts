@@ -2,15 +2,20 @@
 // API the app uses under Electron's names, and `resetPlatform` / `platform` for tests.
 import type { FromPartitionOptions } from 'electron';
 import type { AppDouble } from './app';
+import { AutoUpdaterDouble } from './auto-updater';
 import { BrowserWindowDouble } from './browser-window';
 import type { DialogDouble } from './dialog';
+import * as electronDouble from './index';
 import type { IpcMainDouble } from './ipc';
 import { MenuDouble, MenuItemDouble } from './menu';
 import { nativeImage } from './native-image';
+import { NetDouble } from './net';
 import type { NativeThemeDouble } from './native-theme';
 import { NotificationDouble } from './notification';
 import type { PowerMonitorDouble } from './power-monitor';
+import { ProtocolDouble } from './protocol';
 import { currentWorld, setCurrentWorld } from './registry';
+import { publishElectronDouble } from './require-electron';
 import type { ScreenDouble } from './screen';
 import type { SessionDouble } from './session';
 import type { ShellDouble } from './shell';
@@ -26,6 +31,9 @@ export let shell: ShellDouble;
 export let nativeTheme: NativeThemeDouble;
 export let powerMonitor: PowerMonitorDouble;
 export let ipcMain: IpcMainDouble;
+export let net: NetDouble;
+export let protocol: ProtocolDouble;
+export let autoUpdater: AutoUpdaterDouble;
 
 // Guess for the wording: Electron refuses sessions before the app is ready.
 function assertReadyForSessions(): void {
@@ -80,6 +88,9 @@ export function resetPlatform(scenario: PlatformScenario = {}): World {
   nativeTheme = world.nativeTheme;
   powerMonitor = world.powerMonitor;
   ipcMain = world.ipcMain;
+  net = new NetDouble(() => world.app.isReady());
+  protocol = new ProtocolDouble(() => world.app.isReady());
+  autoUpdater = new AutoUpdaterDouble();
   return world;
 }
 
@@ -93,3 +104,4 @@ export type { BrowserWindowDouble, WebContentsDouble };
 export type { DownloadItemDouble } from './download-item';
 
 resetPlatform();
+publishElectronDouble(electronDouble);

@@ -107,6 +107,9 @@ export class World {
       appPath: () => this.app.getAppPath(),
     });
     this.pages.push(page);
+    // lib/browser/api/web-contents.ts: the app is told of every new page (the page itself tells
+    // it of a lost page process).
+    this.app.emit('web-contents-created', createEvent(), page);
     return page;
   }
 

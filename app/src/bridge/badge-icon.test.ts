@@ -153,8 +153,8 @@ describe('drawCount', () => {
 });
 
 describe('calculateCrc32', () => {
-  it('agrees with zlib on arbitrary bytes', () => {
-    fc.assert(
+  it('agrees with zlib on arbitrary bytes', async () => {
+    await fc.assert(
       fc.property(fc.uint8Array({ maxLength: 300 }), (bytes) => {
         expect(calculateCrc32(bytes)).toBe(zlibCrc32(bytes));
       }),

@@ -1,4 +1,7 @@
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { isAllowedExternalUrl } from '../navigation/external-url';
+import { nearOrigin, urlLike } from '../navigation/url-samples.test-support';
 import { isAllowedExternalApplicationUrl, isAllowedMainRoute } from './window-bridge-routes';
 
 const ORIGIN = 'https://app.velto.test';
@@ -40,8 +43,26 @@ describe('isAllowedExternalApplicationUrl', () => {
     ['a relative route', '/auth/google/start', false],
     ['a URL of 2,049 units', `${ORIGIN}/${'x'.repeat(2049 - ORIGIN.length - 1)}`, false],
     ['a javascript URL', 'javascript:alert(1)', false],
+    ['a blob URL made under the trusted origin', `blob:${ORIGIN}/0b1c-2d3e`, false],
     ['a number', 7, false],
   ])('%s gives %s', (_case, value, expected) => {
     expect(isAllowedExternalApplicationUrl(value, ORIGIN)).toBe(expected);
+  });
+
+  // The page is told its address was opened, so the bridge must accept only what the opener hands
+  // to the system.
+  it('accepts only addresses of the trusted origin that the opener hands over', async () => {
+    let accepted = 0;
+    const samples = fc.oneof(urlLike, nearOrigin(ORIGIN), nearOrigin(`blob:${ORIGIN}`));
+    await fc.assert(
+      fc.property(samples, (value) => {
+        if (!isAllowedExternalApplicationUrl(value, ORIGIN)) return;
+        accepted += 1;
+        expect(isAllowedExternalUrl(value as string)).toBe(true);
+        expect(new URL(value as string).origin).toBe(ORIGIN);
+      }),
+      { numRuns: 5000 },
+    );
+    expect(accepted).toBeGreaterThan(100);
   });
 });

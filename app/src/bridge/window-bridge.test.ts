@@ -91,6 +91,7 @@ describe('open-external-url request', () => {
     ['another origin', 'https://evil.example/auth'],
     ['a relative route', '/auth/google/start'],
     ['the deep-link scheme', 'velto://authn/code?code=a'],
+    ['a blob URL of the trusted origin, which the opener drops', `blob:${TRUSTED}/0b1c-2d3e`],
     ['no text', null],
   ])('refuses %s', async (_case, url) => {
     const { send, calls, lines } = setUp();

@@ -122,8 +122,8 @@ describe('sanitizeDownloadFilename', () => {
     expect(sanitizeDownloadFilename(`${'a'.repeat(300)}.pdf`)).toBe(`${'a'.repeat(251)}.pdf`);
   });
 
-  it('gives a single path component of 1 to 255 bytes without a reserved character, for any text', () => {
-    fc.assert(
+  it('gives a single path component of 1 to 255 bytes without a reserved character, for any text', async () => {
+    await fc.assert(
       fc.property(fc.string({ unit: 'binary', maxLength: 400 }), (input) => {
         const safe = sanitizeDownloadFilename(input);
         expect(safe.length).toBeGreaterThan(0);

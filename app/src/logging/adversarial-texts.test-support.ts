@@ -19,6 +19,15 @@ export const ADVERSARIAL_TEXT_KINDS: readonly (readonly [name: string, unit: str
   ['white-space', ' \u3000\n'],
   ['bearer-without-token', ' ', 'Bearer'],
   ['bearer-repeated', 'Bearer '],
+  ['json-keys-without-colon', 'token"'],
+  ['json-keys-and-white-space', ' \t', '"token"'],
+  ['json-pairs-repeated', '"token":"'],
+  ['json-text-never-closed', 'a', '"token":"'],
+  ['json-escapes', '\\"', '"token":"'],
+  ['schemes-without-user-information', 'a://b'],
+  ['authority-without-at', 'a:', 'ftp://'],
+  ['user-information-repeated', 'x://u@'],
+  ['scheme-characters-then-separator', '1+.-://'],
 ]);
 
 const PROSE = 'The quick brown fox jumps over the lazy dog while the team reviews the release notes. ';

@@ -57,7 +57,7 @@ describe('createMainLogger', () => {
   it('keeps no secret of an event or error in either file', () => {
     const secrets = [
       'QTOKEN1', 'QSIG2', 'FRAG3', 'USERPW4', 'BEARER5', 'BEARER6', 'COOKIE7', 'COOKIE8',
-      'kimjiwoo', 'parkminsu', 'CAUSE9', 'CODE10', 'STACK11', 'FIELD12', 'JSON13',
+      'kimjiwoo', 'parkminsu', 'CAUSE9', 'CODE10', 'STACK11', 'FIELD12', 'JSON13', 'BODY14', 'BODY15', 'FTPPW16',
     ];
     const keys = [
       'access_token', 'accessToken', 'ACCESS-TOKEN', 'refresh_token', 'refreshToken', 'id_token', 'idToken',
@@ -79,6 +79,8 @@ describe('createMainLogger', () => {
       'copy C:\\Users\\parkminsu\\Desktop\\notes.txt, retrying',
       'open `D:\\parkminsu\\My Files\\a.txt`',
       'file:///Users/kimjiwoo/a.txt',
+      'token request failed: {"access_token":"BODY14","refresh_token": "BODY15","expires_in":3600}',
+      'mirror ftp://alice:FTPPW16@files.velto.example/x unreachable',
       ...keys.flatMap((key, i) => {
         const value = `KV${i}SECRET`;
         secrets.push(value, `HP${i}SECRET`, `QS${i}SECRET`);
@@ -220,14 +222,16 @@ describe('createMainLogger', () => {
     expect(read(previousPath) + read(logFilePath)).not.toContain('dropped-');
   });
 
-  it('writes to standard error as the sentence and the failure', () => {
+  it('writes to standard error the sentence and the redacted name and message of the failure, no stack', () => {
     const logger = createMainLogger({ logFilePath, stderr });
     mkdirSync(logFilePath, { recursive: true });
     logger.info('upload-started');
-    expect(stderrText[0]).toMatch(/^Failed to write the desktop application log\. Error: EISDIR/);
+    expect(stderrText).toEqual([
+      "Failed to write the desktop application log. Error: EISDIR: illegal operation on a directory, open '[redacted-path]'\n",
+    ]);
   });
 
-  it('never throws, whatever it is given as an event or an error', () => {
+  it('never throws, whatever it is given as an event or an error', async () => {
     const throwing = (): never => {
       throw new Error('boom');
     };
@@ -274,7 +278,7 @@ describe('createMainLogger', () => {
 
     // Large enough that no three lines in a row can rotate twice.
     const logger = createMainLogger({ logFilePath, maxLogSizeBytes: 200_000, stderr });
-    fc.assert(
+    await fc.assert(
       fc.property(value, value, (eventChoice, errorChoice) => {
         const event = resolve(eventChoice);
         const error = resolve(errorChoice);

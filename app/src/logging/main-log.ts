@@ -4,9 +4,8 @@
 // logger holds nothing but its path and limit.
 import { appendFileSync, mkdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-import { format } from 'node:util';
 import { Buffer } from 'node:buffer';
-import { createLogEntry, serializeLogEntry, type LogLevel } from './log-entry';
+import { createLogEntry, normalizeLogError, serializeLogEntry, type LogLevel } from './log-entry';
 import type { Logger } from './logger';
 import { writeToStandardError, type StandardErrorWriter } from './standard-error';
 
@@ -44,12 +43,11 @@ export function rotateLogFileIfNeeded(logFilePath: string, lineBytes: number, ma
   ignoreMissingFile(() => renameSync(logFilePath, previousPath));
 }
 
+// Standard error may be captured too: the failure's name and message only, redacted like an
+// entry (a file-system error names the log's path, inside the user's home).
 function describeFailure(failure: unknown): string {
-  try {
-    return format(LOG_WRITE_FAILURE_MESSAGE, failure);
-  } catch {
-    return LOG_WRITE_FAILURE_MESSAGE;
-  }
+  const { name, message } = normalizeLogError(failure);
+  return `${LOG_WRITE_FAILURE_MESSAGE} ${name}: ${message}`;
 }
 
 export function createMainLogger(options: MainLoggerOptions): Logger {

@@ -35,6 +35,14 @@ describe('redactSensitiveText', () => {
     ['https://example.com/files/tmp/report.pdf?x=1', 'https://example.com/files[redacted-path]'],
     ['fetch http://[::1 failed', 'fetch [redacted-url] failed'],
     ['http:// alone', 'http:// alone'],
+    // user information of any other scheme, up to the last "@" of the authority
+    ['ftp://user:pass@files.example/a?b', 'ftp://files.example/a?b'],
+    ['Redis://:s3cret@cache:6379/0 failed', 'Redis://cache:6379/0 failed'],
+    ['db mongodb+srv://app:p@ss@cluster.example/x', 'db mongodb+srv://cluster.example/x'],
+    ['9ssh://git:tok@host.example', '9ssh://host.example'],
+    ['mailto:kim@velto.example and //kim@host', 'mailto:kim@velto.example and //kim@host'],
+    ['ftp://files.example/kim@home', 'ftp://files.example/kim@home'],
+    ['smb://host "a@b"', 'smb://host "a@b"'],
     // quoted paths
     ["EACCES: permission denied, open '/Users/kim/Library/app.json'", "EACCES: permission denied, open '[redacted-path]'"],
     ['"/Users/kim/My Documents/a.txt"', '"[redacted-path]"'],
@@ -48,6 +56,17 @@ describe('redactSensitiveText', () => {
     ['in/home/kim;x', 'in[redacted-path];x'],
     ['/opt/velto/bin /users/kim', '/opt/velto/bin /users/kim'],
     ['/Users/ alone', '/Users/ alone'],
+    // JSON-shaped pairs
+    ['{"password":"hunter2","user":"kim"}', '{"password":"[redacted]","user":"kim"}'],
+    ['body {"access_token": "abc.def", "expires_in": 3600}', 'body {"access_token": "[redacted]", "expires_in": 3600}'],
+    ['{"code" : 500}', '{"code" : [redacted]}'],
+    ['{"state":null,"token":true]', '{"state":[redacted],"token":[redacted]]'],
+    ['{"secret":"a \\"quoted\\" b"} tail', '{"secret":"[redacted]"} tail'],
+    ['{"token":"never closed\nnext line', '{"token":"[redacted]"\nnext line'],
+    ['{"x-api-key":"k"} {"apiKey":"k"}', '{"x-api-key":"[redacted]"} {"apiKey":"[redacted]"}'],
+    ['{"tokens":"a","errorCode":5,"my_code":"b"}', '{"tokens":"a","errorCode":5,"my_code":"b"}'],
+    ['{"code": , "token":}', '{"code": , "token":}'],
+    ['the "code" of "state"', 'the "code" of "state"'],
   ])('%j becomes %j', (input, expected) => {
     expect(redactSensitiveText(input)).toBe(expected);
   });
@@ -76,10 +95,12 @@ describe('redactSensitiveText', () => {
     ]),
   );
 
-  it('blanks the value of every written form of every sensitive key, in pairs and assignments', () => {
+  it('blanks the value of every written form of every sensitive key, in pairs, assignments and JSON', () => {
     for (const key of writtenKeys) {
       expect(redactSensitiveText(`x ${key}=v4lue&y=1`)).toBe(`x ${key}=[redacted]&y=1`);
       expect(redactSensitiveText(`(${key} :\tv4lue here)\nrest`)).toBe(`(${key}: [redacted]\nrest`);
+      expect(redactSensitiveText(`{"${key}":"v4 lue","n":1}`)).toBe(`{"${key}":"[redacted]","n":1}`);
+      expect(redactSensitiveText(`{"${key}" : 42}`)).toBe(`{"${key}" : [redacted]}`);
       expect(isSensitiveKey(key)).toBe(true);
     }
   });
@@ -121,24 +142,31 @@ describe('redactSensitiveText', () => {
       return '[redacted-url]';
     }
   };
+  const jsonPair = new RegExp(
+    `(?<![A-Za-z0-9_])((?:${KEY})"[${WS}]*:[${WS}]*)(?:("(?:[^"\\\\\\r\\n]|\\\\[^\\r\\n]?)*"?)|[^${WS},}\\]]+)`,
+    'gi',
+  );
   const reference = (text: string): string =>
     text
       .replace(new RegExp(`https?://[^${WS}"'<>]+`, 'gi'), reduceUrl)
+      .replace(new RegExp(`([A-Za-z][A-Za-z0-9+.-]*://)[^${WS}"'<>/?#]*@`, 'g'), '$1')
       .replace(/(["'`])(?:\/[^/"'`\r\n][^"'`\r\n]*|[A-Za-z]:\\[^"'`\r\n]+)\1/g, '$1[redacted-path]$1')
       .replace(new RegExp(`/(?:Users|home|private|tmp|var|Volumes)/[^${WS},;]+|[A-Za-z]:\\\\[^${WS},;]+`, 'g'), '[redacted-path]')
       .replace(new RegExp(`(?<![A-Za-z0-9_])bearer[${WS}]+[^${WS}]+`, 'gi'), 'Bearer [redacted]')
       .replace(new RegExp(`(?<![A-Za-z0-9_])(${KEY})[${WS}]*:[${WS}]*[^\\r\\n]+`, 'gi'), '$1: [redacted]')
-      .replace(new RegExp(`(?<![A-Za-z0-9_])(${KEY})[${WS}]*=[${WS}]*[^${WS}&]+`, 'gi'), '$1=[redacted]');
+      .replace(new RegExp(`(?<![A-Za-z0-9_])(${KEY})[${WS}]*=[${WS}]*[^${WS}&]+`, 'gi'), '$1=[redacted]')
+      .replace(jsonPair, (_match, head: string, text?: string) => head + (text === undefined ? '[redacted]' : '"[redacted]"'));
 
   const pieces = [
     'http', 'HTTPS', '://', 's', 'x.example', '/', 'Users', 'tmp', 'home', 'C', 'z', ':', '\\', '"', "'", '`',
     ' ', '\n', '\r', '\t', '\u00a0', '\u0085', '\u2028', 'Bearer', 'bearer', 'code', 'token', 'access', 'Access',
     'id', 'api', 'KEY', 'client', 'secret', 'state', 'cookie', 'password', 'credential', 'authorization',
     'refresh', '_', '-', '=', '&', ',', ';', '<', '>', '@', '?', '#', 'a', '1', 'é', '%', '[', ']', '\ud800',
+    'ftp', '+', '.', '0', 'u:p@', '{', '}', 'null', '"token"', '"code":', '\\"',
   ];
 
-  it('matches the rules written as regular expressions on any mix of their building blocks', () => {
-    fc.assert(
+  it('matches the rules written as regular expressions on any mix of their building blocks', async () => {
+    await fc.assert(
       fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 24 }), (parts) => {
         const text = parts.join('');
         expect(redactSensitiveText(text)).toBe(reference(text));

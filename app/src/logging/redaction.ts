@@ -20,6 +20,8 @@ const REDACTED_PATH = '[redacted-path]';
 const REDACTED_BEARER = 'Bearer [redacted]';
 const REDACTED_HEADER_VALUE = ': [redacted]';
 const REDACTED_ASSIGNED_VALUE = '=[redacted]';
+const REDACTED_JSON_TEXT = '"[redacted]"';
+const REDACTED_JSON_VALUE = '[redacted]';
 
 // Directory names under which an unquoted absolute path is taken as personal.
 const PERSONAL_PATH_ROOTS: readonly string[] = Object.freeze(['Users', 'home', 'private', 'tmp', 'var', 'Volumes']);
@@ -38,6 +40,14 @@ const COMMA = 0x2c;
 const SEMICOLON = 0x3b;
 const LESS_THAN = 0x3c;
 const GREATER_THAN = 0x3e;
+const AT_SIGN = 0x40;
+const QUESTION_MARK = 0x3f;
+const NUMBER_SIGN = 0x23;
+const PLUS = 0x2b;
+const HYPHEN = 0x2d;
+const FULL_STOP = 0x2e;
+const RIGHT_BRACE = 0x7d;
+const RIGHT_BRACKET = 0x5d;
 
 interface Match {
   readonly end: number;
@@ -120,6 +130,41 @@ const matchUrlAt: Matcher = (text, index) => {
   const end = scanWhile(text, start, isUrlCharacter);
   if (end === start) return undefined;
   return { end, replacement: reduceUrl(text.slice(index, end)) };
+};
+
+// After R1, an address of any other scheme ("ftp://user:pass@host") loses its user
+// information: everything of its authority up to and including the last "@". The match
+// starts at the ":" of "://" and leaves the scheme before it as it was.
+function isSchemeCharacter(code: number): boolean {
+  return isAsciiLetter(code) || (code >= 0x30 && code <= 0x39) || code === PLUS || code === HYPHEN || code === FULL_STOP;
+}
+
+function isAuthorityCharacter(code: number): boolean {
+  return isUrlCharacter(code) && code !== SLASH && code !== QUESTION_MARK && code !== NUMBER_SIGN;
+}
+
+// A scheme is a letter followed by scheme characters, so one letter anywhere in the run of
+// scheme characters before the ":" is enough. The run before one ":" never reaches back past
+// another, so these walks stay linear overall.
+function followsScheme(text: string, colon: number): boolean {
+  for (let index = colon - 1; index >= 0; index -= 1) {
+    const code = text.charCodeAt(index);
+    if (isAsciiLetter(code)) return true;
+    if (!isSchemeCharacter(code)) return false;
+  }
+  return false;
+}
+
+const matchUserInfoAt: Matcher = (text, index) => {
+  if (!text.startsWith('//', index + 1) || !followsScheme(text, index)) return undefined;
+  // The authority holds no "/", so no other "://" can start inside it.
+  let lastAt = -1;
+  for (let cursor = index + 3; cursor < text.length; cursor += 1) {
+    const code = text.charCodeAt(cursor);
+    if (!isAuthorityCharacter(code)) break;
+    if (code === AT_SIGN) lastAt = cursor;
+  }
+  return lastAt === -1 ? undefined : { end: lastAt + 1, replacement: '://' };
 };
 
 // R2: an absolute path between a pair of the same quote character.
@@ -252,6 +297,46 @@ const matchAssignmentAt: Matcher = (text, index) => {
   return { end, replacement: text.slice(index, pair.keyEnd) + REDACTED_ASSIGNED_VALUE };
 };
 
+// After R6, JSON-shaped pairs, as error messages quote request bodies: a key form that
+// closes a quoted key, optional white space, ":", optional white space, then a JSON text
+// (to its closing quote, escapes included; to the end of the line when it never closes) or
+// a bare value (up to white space, ",", "}" or "]").
+function endOfJsonText(text: string, from: number): number {
+  let index = from;
+  while (index < text.length) {
+    const code = text.charCodeAt(index);
+    if (code === QUOTATION_MARK) return index + 1;
+    if (code === CR || code === LF) return index;
+    if (code === BACKSLASH) {
+      const next = text.charCodeAt(index + 1);
+      index += index + 1 < text.length && next !== CR && next !== LF ? 2 : 1;
+    } else {
+      index += 1;
+    }
+  }
+  return index;
+}
+
+function isBareJsonValueCharacter(code: number): boolean {
+  return !isWhiteSpace(code) && code !== COMMA && code !== RIGHT_BRACE && code !== RIGHT_BRACKET;
+}
+
+const matchJsonPairAt: Matcher = (text, index) => {
+  if (!isAtWordBoundary(text, index)) return undefined;
+  const keyLength = matchSensitiveKeyAt(text, index);
+  if (keyLength === 0 || text.charCodeAt(index + keyLength) !== QUOTATION_MARK) return undefined;
+  const colon = skipWhiteSpace(text, index + keyLength + 1);
+  if (text.charCodeAt(colon) !== COLON) return undefined;
+  const valueStart = skipWhiteSpace(text, colon + 1);
+  const kept = text.slice(index, valueStart);
+  if (text.charCodeAt(valueStart) === QUOTATION_MARK) {
+    return { end: endOfJsonText(text, valueStart + 1), replacement: kept + REDACTED_JSON_TEXT };
+  }
+  const end = scanWhile(text, valueStart, isBareJsonValueCharacter);
+  if (end === valueStart) return undefined;
+  return { end, replacement: kept + REDACTED_JSON_VALUE };
+};
+
 // R7. The cut counts UTF-16 code units and may split a surrogate pair; the JSON line
 // then carries the orphaned half as a \u escape.
 export function truncateLogText(text: string): string {
@@ -262,11 +347,13 @@ const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
 
 const RULES: readonly Rule[] = Object.freeze([
   { starts: startTable('h'), matchAt: matchUrlAt },
+  { starts: startTable(':'), matchAt: matchUserInfoAt },
   { starts: startTable('"\'`'), matchAt: matchQuotedPathAt },
   { starts: startTable('/' + LETTERS), matchAt: matchUnquotedPathAt },
   { starts: startTable('b'), matchAt: matchBearerAt },
   { starts: startTable(SENSITIVE_KEY_INITIALS), matchAt: matchHeaderPairAt },
   { starts: startTable(SENSITIVE_KEY_INITIALS), matchAt: matchAssignmentAt },
+  { starts: startTable(SENSITIVE_KEY_INITIALS), matchAt: matchJsonPairAt },
 ].map((rule) => Object.freeze(rule)));
 
 // The rules run one after the other, each over the whole result of the one before.

@@ -95,7 +95,7 @@ const nearLink = fc.tuple(validLink, fc.array(splice, { minLength: 1, maxLength:
 const settings = { numRuns: 500 };
 
 describe('parseDesktopDeepLink with arbitrary input', () => {
-  it('never throws and gives only well-formed routes', () => {
+  it('never throws and gives only well-formed routes', async () => {
     const input = fc.oneof(
       fc.anything(),
       fc.string({ unit: 'binary', maxLength: 200 }),
@@ -103,7 +103,7 @@ describe('parseDesktopDeepLink with arbitrary input', () => {
       fc.array(fc.constantFrom(...FRAGMENTS), { maxLength: 24 }).map((pieces) => `velto://${pieces.join('')}`),
       nearLink,
     );
-    fc.assert(
+    await fc.assert(
       fc.property(input, (value) => {
         expect(isWellFormedResult(parse(value))).toBe(true);
       }),
@@ -111,8 +111,8 @@ describe('parseDesktopDeepLink with arbitrary input', () => {
     );
   });
 
-  it('accepts only links of the exact scheme and form', () => {
-    fc.assert(
+  it('accepts only links of the exact scheme and form', async () => {
+    await fc.assert(
       fc.property(nearLink, (link) => {
         const route = parse(link);
         if (route === null) return;
@@ -132,8 +132,8 @@ describe('parseDesktopDeepLink with arbitrary input', () => {
 });
 
 describe('parseDesktopDeepLink with valid links and their mutations', () => {
-  it('accepts valid links whatever their parameter order and escapes', () => {
-    fc.assert(
+  it('accepts valid links whatever their parameter order and escapes', async () => {
+    await fc.assert(
       fc.property(validLink, ({ link, route }) => {
         expect(parse(link)).toBe(route);
       }),
@@ -141,8 +141,8 @@ describe('parseDesktopDeepLink with valid links and their mutations', () => {
     );
   });
 
-  it('refuses a valid link with any white-space character anywhere', () => {
-    fc.assert(
+  it('refuses a valid link with any white-space character anywhere', async () => {
+    await fc.assert(
       fc.property(validLink, fc.constantFrom(...WHITE_SPACE), fc.nat(), ({ link }, space, at) => {
         const position = at % (link.length + 1);
         expect(parse(link.slice(0, position) + space + link.slice(position))).toBeNull();
@@ -151,8 +151,8 @@ describe('parseDesktopDeepLink with valid links and their mutations', () => {
     );
   });
 
-  it('refuses a valid link with another letter case in its scheme, host or path', () => {
-    fc.assert(
+  it('refuses a valid link with another letter case in its scheme, host or path', async () => {
+    await fc.assert(
       fc.property(validLink, fc.nat(), ({ link, queryStart }, at) => {
         const letters = [...link.slice(0, queryStart)].flatMap((character, index) =>
           /[a-z]/.test(character) ? [index] : [],
@@ -165,7 +165,7 @@ describe('parseDesktopDeepLink with valid links and their mutations', () => {
     );
   });
 
-  it('refuses a valid link with a changed separator', () => {
+  it('refuses a valid link with a changed separator', async () => {
     const swaps = [
       ['://', ':/'],
       ['://', ':///'],
@@ -177,7 +177,7 @@ describe('parseDesktopDeepLink with valid links and their mutations', () => {
       ['/code', '\\code'],
       ['&', ';'],
     ] as const;
-    fc.assert(
+    await fc.assert(
       fc.property(validLink, fc.constantFrom(...swaps), ({ link }, [from, to]) => {
         fc.pre(link.includes(from));
         expect(parse(link.replace(from, to))).toBeNull();
@@ -186,9 +186,9 @@ describe('parseDesktopDeepLink with valid links and their mutations', () => {
     );
   });
 
-  it('refuses a valid link with an extra parameter anywhere in its query', () => {
+  it('refuses a valid link with an extra parameter anywhere in its query', async () => {
     const name = fc.oneof(fc.constantFrom('code', 'state', 'x', 'Code', ''), fc.stringMatching(/^[a-z]{1,8}$/));
-    fc.assert(
+    await fc.assert(
       fc.property(validLink, name, fc.stringMatching(/^[A-Za-z0-9]{0,8}$/), fc.boolean(), ({ link }, key, value, first) => {
         const [head = '', query = ''] = link.replace(/#$/, '').split('?');
         const extra = `${key}=${value}`;
@@ -198,8 +198,8 @@ describe('parseDesktopDeepLink with valid links and their mutations', () => {
     );
   });
 
-  it('refuses a valid link whose path is written with an escape, or whose value holds an encoded space or plus', () => {
-    fc.assert(
+  it('refuses a valid link whose path is written with an escape, or whose value holds an encoded space or plus', async () => {
+    await fc.assert(
       fc.property(validLink, fc.constantFrom('+', '%20', '%2B', '%00', '%3D', '%26'), ({ link, queryStart }, inserted) => {
         const pathLetter = link.indexOf('a', `${SCHEME}://`.length);
         const escapedPath = link.slice(0, pathLetter) + '%61' + link.slice(pathLetter + 1);

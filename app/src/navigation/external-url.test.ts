@@ -1,7 +1,7 @@
 import type { Shell } from 'electron';
 import { describe, expect, it } from 'vitest';
 import type { Logger } from '../logging/logger';
-import { createExternalUrlOpener, isAllowedExternalUrl, type SystemUrlOpener } from './external-url';
+import { createExternalUrlOpener, isAllowedExternalUrl, restrictMailLink, type SystemUrlOpener } from './external-url';
 
 // tsc proves that Electron's opener fits the collaborator.
 const _shellFits = (shell: Shell): SystemUrlOpener => shell.openExternal;
@@ -47,7 +47,36 @@ describe('isAllowedExternalUrl', () => {
   });
 });
 
+describe('restrictMailLink', () => {
+  it.each<[string, string]>([
+    ['mailto:kim@b.example', 'mailto:kim@b.example'],
+    ['mailto:kim@b.example,lee@b.example?cc=park@b.example', 'mailto:kim@b.example,lee@b.example?cc=park@b.example'],
+    [
+      'mailto:kim@b.example?body=See%20below&attach=/etc/passwd&Subject=Hi%26bye&attachment=C:%5Ckey.pem&in-reply-to=%3Cm1@b.example%3E',
+      'mailto:kim@b.example?body=See%20below&Subject=Hi%26bye&in-reply-to=%3Cm1@b.example%3E',
+    ],
+    // Names as mail programs decode them; an escape that does not decode is dropped with its field.
+    ['mailto:?%61ttach=/etc/passwd&%53ubject=x&%zz=1&%74o=kim@b.example', 'mailto:?%53ubject=x&%74o=kim@b.example'],
+    ['mailto:kim@b.example?ATTACH=%2Fetc%2Fpasswd&BCC=lee@b.example', 'mailto:kim@b.example?BCC=lee@b.example'],
+    ['mailto:kim@b.example?attach&subject&x-priority=1', 'mailto:kim@b.example?subject'],
+    ['mailto:kim@b.example?attach=a#attach=b', 'mailto:kim@b.example'],
+    ['mailto:kim@b.example?', 'mailto:kim@b.example'],
+  ])('%j is handed over as %j', (link, expected) => {
+    expect(restrictMailLink(new URL(link))).toBe(expected);
+  });
+});
+
 describe('openExternalUrl', () => {
+  it('hands a mail link over without its attachment fields', async () => {
+    const opened: string[] = [];
+    const { openExternalUrl, lines } = openerWith(async (url) => {
+      opened.push(url);
+    });
+    await openExternalUrl('mailto:kim@b.example?subject=Report&attach=%2FUsers%2Fkim%2F.ssh%2Fid_ed25519');
+    expect(opened).toEqual(['mailto:kim@b.example?subject=Report']);
+    expect(lines).toEqual([['info', 'external-url-open-requested']]);
+  });
+
   it('logs the request and hands the checked, serialised URL to the system', async () => {
     const opened: string[] = [];
     const { openExternalUrl, lines } = openerWith(async (url) => {

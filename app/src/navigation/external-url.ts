@@ -5,6 +5,35 @@ import { parseAbsoluteUrl } from './url-origin';
 
 export const EXTERNAL_PROTOCOLS: readonly string[] = Object.freeze(['https:', 'http:', 'mailto:']);
 
+// The fields of a mail link that ask only for a message: several mail programs also honour
+// "attach" or "attachment", which would let any frame of a page, an embedded one included,
+// attach a local file to a message.
+export const MAIL_LINK_FIELDS: readonly string[] = Object.freeze(['to', 'cc', 'bcc', 'subject', 'body', 'in-reply-to']);
+
+function isStandardMailField(field: string): boolean {
+  const separator = field.indexOf('=');
+  const rawName = separator === -1 ? field : field.slice(0, separator);
+  try {
+    // Field names are matched as decoded and case-insensitively, as mail programs read them.
+    return MAIL_LINK_FIELDS.includes(decodeURIComponent(rawName).toLowerCase());
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A mailto URL with its addresses and only the standard fields, kept in their order and exactly
+ * as encoded; the fragment goes too.
+ */
+export function restrictMailLink(url: URL): string {
+  const fields = url.search === '' ? [] : url.search.slice(1).split('&');
+  const kept = fields.filter(isStandardMailField);
+  const restricted = new URL(url.href);
+  restricted.hash = '';
+  restricted.search = kept.length === 0 ? '' : `?${kept.join('&')}`;
+  return restricted.href;
+}
+
 /** True when the target parses as an absolute URL with an https, http or mailto scheme. */
 export function isAllowedExternalUrl(targetUrl: string): boolean {
   const url = parseAbsoluteUrl(targetUrl);
@@ -34,7 +63,7 @@ export function createExternalUrlOpener(options: ExternalUrlOpenerOptions): Exte
     try {
       // The system gets the serialised form that was checked, not the raw text: tabs, newlines
       // and surrounding spaces that the parser dropped cannot reach the system's own parser.
-      await openExternal(url.href);
+      await openExternal(url.protocol === 'mailto:' ? restrictMailLink(url) : url.href);
     } catch (error) {
       logger.error('external-url-open-failed', error);
     }

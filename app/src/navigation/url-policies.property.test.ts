@@ -40,12 +40,12 @@ const untypedExternal = isAllowedExternalUrl as (target: unknown) => boolean;
 const untypedResolve = resolveWebBaseUrl as (runtimeUrl: unknown, packagedUrl: unknown) => URL;
 
 describe('URL policies under arbitrary input', () => {
-  it('trusts exactly the URLs of the trusted origin', () => {
+  it('trusts exactly the URLs of the trusted origin', async () => {
     let trustedCount = 0;
     const cases = fc
       .constantFrom(...TRUSTED)
       .chain((trusted) => fc.tuple(fc.oneof(urlLike, nearOrigin(trusted.origin)), fc.constant(trusted)));
-    fc.assert(
+    await fc.assert(
       fc.property(cases, ([target, trusted]) => {
         const expected = belongsTo(target, trusted);
         expect(untypedTrust(target, trusted.origin)).toBe(expected);
@@ -57,8 +57,8 @@ describe('URL policies under arbitrary input', () => {
     expect(trustedCount).toBeGreaterThan(100);
   });
 
-  it('never throws and never trusts an opaque or non-text origin', () => {
-    fc.assert(
+  it('never throws and never trusts an opaque or non-text origin', async () => {
+    await fc.assert(
       fc.property(urlLike, fc.oneof(anyValue, fc.constant('null'), urlLike), (target, origin) => {
         const trusted = untypedTrust(target, origin);
         expect(typeof trusted).toBe('boolean');
@@ -71,8 +71,8 @@ describe('URL policies under arbitrary input', () => {
     );
   });
 
-  it('allows exactly https, http and mailto URLs outside', () => {
-    fc.assert(
+  it('allows exactly https, http and mailto URLs outside', async () => {
+    await fc.assert(
       fc.property(urlLike, (target) => {
         const protocol = parsed(target)?.protocol;
         const expected = protocol === 'https:' || protocol === 'http:' || protocol === 'mailto:';
@@ -82,9 +82,9 @@ describe('URL policies under arbitrary input', () => {
     );
   });
 
-  it('resolves only https or local http base URLs and fails with an Error otherwise', () => {
+  it('resolves only https or local http base URLs and fails with an Error otherwise', async () => {
     const given = fc.oneof(fc.constant(undefined), urlLike);
-    fc.assert(
+    await fc.assert(
       fc.property(given, given, (runtimeUrl, packagedUrl) => {
         const candidate = runtimeUrl ?? packagedUrl ?? DEFAULT_WEB_BASE_URL;
         const expected = parsed(candidate);

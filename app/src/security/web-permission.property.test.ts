@@ -36,9 +36,9 @@ const request = fc.record(
 );
 
 describe('isAllowedWebPermission under arbitrary input', () => {
-  it('grants exactly the allowed permissions to the trusted top-level frame', () => {
+  it('grants exactly the allowed permissions to the trusted top-level frame', async () => {
     let granted = 0;
-    fc.assert(
+    await fc.assert(
       fc.property(request, (value) => {
         const expected =
           typeof value.permission === 'string' &&
@@ -56,8 +56,8 @@ describe('isAllowedWebPermission under arbitrary input', () => {
     expect(granted).toBeGreaterThan(100);
   });
 
-  it('never throws and never grants for arbitrary requests and origins', () => {
-    fc.assert(
+  it('never throws and never grants for arbitrary requests and origins', async () => {
+    await fc.assert(
       fc.property(fc.oneof(anyValue, request), fc.oneof(anyValue, fc.constant('null')), (value, origin) => {
         expect(untyped(value, origin)).toBe(false);
       }),

@@ -59,7 +59,7 @@ export function createDownloadSettingsService<W extends DownloadSettingsWindow>(
   // downloads to the system's directory without any change to the settings.
   function usableChosenDirectory(): string | undefined {
     const { directory } = options.getDownloadSettings();
-    return directory !== null && isUsableDirectory(directory) ? directory : undefined;
+    return directory !== null && isUsableDirectory(directory, { platform }) ? directory : undefined;
   }
 
   function resolveDownloadDirectory(): string {

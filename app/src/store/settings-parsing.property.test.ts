@@ -96,8 +96,8 @@ const anything = fc.anything({
 const anyInput = fc.oneof(settingsNearMiss, anything);
 
 describe('settings parsing under arbitrary input', () => {
-  it('parseAppSettings never throws and keeps exactly the accepted fields', () => {
-    fc.assert(
+  it('parseAppSettings never throws and keeps exactly the accepted fields', async () => {
+    await fc.assert(
       fc.property(anyInput, platformArb, (value, platform) => {
         const parsed = parseAppSettings(value, platform);
         const window = own(value, 'window');
@@ -132,9 +132,9 @@ describe('settings parsing under arbitrary input', () => {
     );
   });
 
-  it('isDownloadSettings never throws and accepts only the accepted forms', () => {
+  it('isDownloadSettings never throws and accepts only the accepted forms', async () => {
     const downloadInput = fc.oneof(downloadNearMiss, anything, settingsNearMiss);
-    fc.assert(
+    await fc.assert(
       fc.property(downloadInput, platformArb, (value, platform) => {
         const expected =
           isPlainRecord(value) &&

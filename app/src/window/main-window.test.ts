@@ -161,17 +161,14 @@ describe('createWindow', () => {
     expect(window.isDestroyed()).toBe(false);
   });
 
-  it('publishes activity on show, hide, focus, blur, minimise and restore', async () => {
+  // Each event on its own, as the platform emits it: one missing listener fails its own case.
+  it.each(['show', 'hide', 'focus', 'blur', 'minimize', 'restore'] as const)('publishes activity on %s', async (event) => {
     const fixture = setUp();
     const window = await created(fixture);
     await platform().idle();
     fixture.calls.length = 0;
-    // Each step waits for the focus change that the system reports in a later task.
-    for (const step of [() => window.hide(), () => window.show(), () => window.minimize(), () => window.restore()]) {
-      step();
-      await platform().idle();
-    }
-    expect(fixture.calls.filter((call) => call === 'activity').length).toBeGreaterThanOrEqual(6);
+    window.emit(event);
+    expect(fixture.calls).toEqual(['activity']);
   });
 
   it('installs the navigation policy and the shortcuts on its page', async () => {

@@ -1,0 +1,163 @@
+// Self-update as start-up sets it up: main.ts run whole under the Electron double with the real
+// auto-update client, which reads a generic release feed served on loopback by the test.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { createTestMachine, launchMain, manifestWith, type Launch, type LaunchOptions, type TestMachine } from './helpers/launch-main';
+
+interface ReleaseFeed {
+  /** The feed's address, for the update configuration. */
+  readonly url: string;
+  /** The paths requested, in order, without their query. */
+  readonly requests: string[];
+}
+
+// A generic feed holding one release: its metadata and its installer.
+async function startReleaseFeed(version: string): Promise<ReleaseFeed> {
+  const installerName = `Velto-Setup-${version}.exe`;
+  const installer = Buffer.alloc(256 * 1024, 7);
+  const sha512 = createHash('sha512').update(installer).digest('base64');
+  const latest = [
+    `version: ${version}`,
+    'files:',
+    `  - url: ${installerName}`,
+    `    sha512: ${sha512}`,
+    `    size: ${installer.length}`,
+    `path: ${installerName}`,
+    `sha512: ${sha512}`,
+    "releaseDate: '2026-03-02T10:00:00.000Z'",
+    '',
+  ].join('\n');
+  const requests: string[] = [];
+  const server = createServer((request, response) => {
+    const pathname = new URL(request.url ?? '/', 'http://feed').pathname;
+    requests.push(pathname);
+    if (pathname === '/desktop/latest.yml' || pathname === '/desktop/latest-mac.yml') response.writeHead(200, { 'content-type': 'text/yaml' }).end(latest);
+    else if (pathname === `/desktop/${installerName}`) response.writeHead(200, { 'content-length': String(installer.length) }).end(installer);
+    else response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/desktop/`, requests };
+}
+
+function updateConfiguration(feedUrl: string): string {
+  return ['provider: generic', `url: ${feedUrl}`, 'updaterCacheDirName: velto-desktop-updater', ''].join('\n');
+}
+
+// The client keeps its downloads in the per-user cache directory of the platform.
+function useMachineCache(machine: TestMachine): void {
+  const before = process.env.LOCALAPPDATA;
+  process.env.LOCALAPPDATA = path.join(machine.home, 'AppData', 'Local');
+  onTestFinished(() => {
+    if (before === undefined) delete process.env.LOCALAPPDATA;
+    else process.env.LOCALAPPDATA = before;
+  });
+}
+
+async function until(launch: Launch, condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}; log: ${launch.logEvents().join(', ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await launch.idle();
+  }
+}
+
+const PROD_MANIFEST = manifestWith({ desktopDistributionEnvironment: 'prod' });
+
+describe('runs that cannot update themselves', () => {
+  it.each<[string, (feed: string) => LaunchOptions]>([
+    ['a packaged prod run without the update configuration', () => ({ platform: 'win32', isPackaged: true, manifest: PROD_MANIFEST })],
+    [
+      'a packaged dev run with the update configuration',
+      (feed) => ({ platform: 'win32', isPackaged: true, manifest: manifestWith({ desktopDistributionEnvironment: 'dev' }), resourceFiles: { 'app-update.yml': updateConfiguration(feed) } }),
+    ],
+    ['a development run without the force flag', (feed) => ({ platform: 'darwin', resourceFiles: { 'app-update.yml': updateConfiguration(feed) } })],
+    ['a development run whose force flag is not exactly "true"', (feed) => ({ platform: 'darwin', env: { DESKTOP_FORCE_DEV_UPDATE: 'TRUE' }, resourceFiles: { 'app-update.yml': updateConfiguration(feed) } })],
+  ])('%s never checks and logs update-not-configured once', async (_name, options) => {
+    const feed = await startReleaseFeed('1.0.3');
+    const launch = await launchMain(createTestMachine(), options(feed.url));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await launch.idle();
+    expect(launch.logEvents().filter((event) => event === 'update-not-configured')).toHaveLength(1);
+    expect(launch.logEvents().filter((event) => event.startsWith('update-') && event !== 'update-not-configured')).toEqual([]);
+    expect(feed.requests).toEqual([]);
+  });
+});
+
+describe('a packaged run against a release feed', () => {
+  it('reads the feed, downloads the newer release and asks to restart; Later leaves it for the next quit', async () => {
+    const feed = await startReleaseFeed('1.0.3');
+    const machine = createTestMachine();
+    useMachineCache(machine);
+    const launch = await launchMain(machine, {
+      platform: 'win32',
+      isPackaged: true,
+      locale: 'en-US',
+      manifest: { ...PROD_MANIFEST, version: '1.0.2' },
+      resourceFiles: { 'app-update.yml': updateConfiguration(feed.url) },
+    });
+    await until(launch, () => launch.world.dialog.openDialogs.length > 0, 'the restart dialog');
+
+    const events = launch.logEvents().filter((event) => event.startsWith('update-') && !event.startsWith('update-engine-'));
+    expect(events[0]).toBe('update-check-started');
+    expect(events).toContain('update-available');
+    expect(events.filter((event) => event.startsWith('update-download-progress-')).at(-1)).toBe('update-download-progress-100');
+    expect(events.at(-1)).toBe('update-downloaded');
+    expect(launch.logEvents()).toContain('update-engine-info');
+    expect(feed.requests).toContain('/desktop/latest.yml');
+    expect(feed.requests).toContain('/desktop/Velto-Setup-1.0.3.exe');
+    expect(existsSync(path.join(machine.home, 'AppData', 'Local', 'velto-desktop-updater', 'pending', 'Velto-Setup-1.0.3.exe'))).toBe(true);
+
+    const [dialog] = launch.world.dialog.openDialogs;
+    expect(dialog?.window).toBeUndefined();
+    expect(dialog?.options).toMatchObject({ type: 'info', buttons: ['Restart now', 'Later'], defaultId: 0, cancelId: 1, message: 'Version 1.0.3 is ready to install.' });
+    dialog?.answer({ response: 1, checkboxChecked: false });
+    await until(launch, () => launch.logEvents().includes('update-install-deferred'), 'the deferral');
+    expect(launch.world.app.lifecycle).toBe('running');
+    // The only error line is the client's own, as it falls back from a differential download (the
+    // feed has no block maps) to the full one.
+    expect(launch.logLines().filter((line) => line.level === 'error').map((line) => line.event)).toEqual(['update-engine-error']);
+  });
+
+  it('runs the before-install step when the user restarts now: settings saved, then quit and install', async () => {
+    const feed = await startReleaseFeed('1.0.3');
+    const machine = createTestMachine();
+    useMachineCache(machine);
+    const launch = await launchMain(machine, {
+      platform: 'win32',
+      isPackaged: true,
+      locale: 'ko-KR',
+      manifest: PROD_MANIFEST,
+      resourceFiles: { 'app-update.yml': updateConfiguration(feed.url) },
+    });
+    // The installer cannot run here: the client's last step is recorded instead.
+    const { autoUpdater } = await import('electron-updater');
+    const installs: unknown[] = [];
+    autoUpdater.quitAndInstall = () => {
+      installs.push(JSON.parse(readFileSync(path.join(launch.userData(), 'app-settings.json'), 'utf8')));
+    };
+    await until(launch, () => launch.world.dialog.openDialogs.length > 0, 'the restart dialog');
+    const [dialog] = launch.world.dialog.openDialogs;
+    expect(dialog?.options).toMatchObject({ buttons: ['지금 재시작', '나중에'], message: '새 버전 1.0.3 업데이트가 준비되었습니다.' });
+    launch.mainWindow().setBounds({ x: 40, y: 50, width: 1100, height: 760 });
+    dialog?.answer({ response: 0, checkboxChecked: false });
+    await until(launch, () => installs.length > 0, 'quit and install');
+    expect(launch.logEvents()).toContain('update-install-requested');
+    expect(installs[0]).toMatchObject({ window: { x: 40, y: 50, width: 1100, height: 760 } });
+  });
+
+  it('checks a forced development run against its development update configuration', async () => {
+    const feed = await startReleaseFeed('9.0.0');
+    const machine = createTestMachine();
+    writeFileSync(path.join(machine.appPath, 'dev-app-update.yml'), updateConfiguration(feed.url));
+    const launch = await launchMain(machine, { platform: 'darwin', env: { DESKTOP_FORCE_DEV_UPDATE: 'true' } });
+    await until(launch, () => launch.logEvents().includes('update-available'), 'the release to be found');
+    expect(launch.logEvents()).not.toContain('update-not-configured');
+    expect(feed.requests[0]).toBe('/desktop/latest-mac.yml');
+  });
+});
