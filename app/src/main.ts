@@ -27,6 +27,7 @@ import type { Logger } from './logging/logger';
 import { createMainLogger } from './logging/main-log';
 import { createPreliminaryLogger } from './logging/preliminary-logger';
 import { createReportingLogger } from './logging/reporting-logger';
+import { isLoadFailurePageUrl, registerLoadFailureRecovery } from './load-failure/load-failure-recovery';
 import { resolveDeepLinkScheme } from './navigation/deep-link';
 import { createDeepLinkController } from './navigation/deep-link-controller';
 import { registerDeepLinkProtocol } from './navigation/deep-link-protocol';
@@ -94,9 +95,6 @@ const E2E_CACHE_DIRECTORY_NOT_ABSOLUTE = 'The desktop E2E cache directory must b
 const MAIN_LOG_DIRECTORY = 'logs';
 const MAIN_LOG_FILE_NAME = 'main.log';
 const UPDATE_CONFIGURATION_FILE_NAME = 'app-update.yml';
-
-// Stand-in until load-failure recovery exists: no address is the load-failure page yet.
-const isLoadFailurePageUrlStandIn = (_url: string): boolean => false;
 
 // Stand-in until the transfer window exists: the page's open-downloads request fails with this.
 const openDownloadsStandIn = async (): Promise<void> => {
@@ -211,6 +209,7 @@ function startApplication(): void {
     error: (event: string, error?: unknown) => state.mainLogger.error(event, error),
   });
 
+  const isLoadFailurePage = (url: string): boolean => isLoadFailurePageUrl(url, { platform });
   const { publishDesktopWindowActivity } = createWindowActivityPublisher({
     state,
     windowActivityChannel: DESKTOP_IPC_CHANNELS.windowActivity,
@@ -221,7 +220,7 @@ function startApplication(): void {
     platform,
     logger,
     publishDesktopWindowActivity,
-    isLoadFailurePageUrl: isLoadFailurePageUrlStandIn,
+    isLoadFailurePageUrl: isLoadFailurePage,
     shouldUseDarkColors: () => nativeTheme.shouldUseDarkColors,
     windowForPage: (page) => BrowserWindow.fromWebContents(page),
     showSaveDialog: (window, options) => (window ? dialog.showSaveDialog(window, options) : dialog.showSaveDialog(options)),
@@ -230,7 +229,9 @@ function startApplication(): void {
   const heldPageRequests = createHeldPageRequests({
     state,
     showMainWindow,
-    isLoadFailurePageUrl: isLoadFailurePageUrlStandIn,
+    isLoadFailurePageUrl: isLoadFailurePage,
+    // Recovery is asked at each use; the controller exists by the time a window does.
+    isShowingLoadFailure: (window) => mainWindowController.isShowingLoadFailure(window),
     notificationClickChannel: DESKTOP_IPC_CHANNELS.notificationClick,
     settingsOpenChannel: DESKTOP_IPC_CHANNELS.settingsOpen,
   });
@@ -251,6 +252,14 @@ function startApplication(): void {
     flushPendingNotificationClick: heldPageRequests.flushPendingNotificationClick,
     flushPendingSettingsOpenRequest: heldPageRequests.flushPendingSettingsOpenRequest,
     quitApplication: () => app.quit(),
+    registerLoadFailureRecovery: (window, trustedOrigin) =>
+      registerLoadFailureRecovery({
+        webContents: window.webContents,
+        trustedOrigin,
+        getLocale: () => state.desktopLocale,
+        platform,
+        logger,
+      }),
   });
   // Where the main-process code runs from; development runs find their icons beside it.
   const sourceDirectory = path.join(app.getAppPath(), 'dist');

@@ -249,7 +249,8 @@ describe('registerLoadFailureRecovery', () => {
     page.failLoad(page.loadedPageUrl(), { errorCode: ERR_ABORTED });
     expect(lines).toEqual([
       'info main-window-load-failure-page-shown',
-      `error main-window-load-failure-page-failed ERR_FILE_NOT_FOUND (-6) loading '${page.loadedPageUrl()}'`,
+      // The query, which holds the failed address, stays out of the log.
+      `error main-window-load-failure-page-failed ERR_FILE_NOT_FOUND (-6) loading '${page.loadedPageUrl().split('?')[0]}'`,
     ]);
     // The window keeps Chromium's error page: still no web application there.
     expect(recovery.isShowingLoadFailure()).toBe(true);

@@ -112,7 +112,9 @@ export function registerLoadFailureRecovery(options: LoadFailureRecoveryOptions)
   webContents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
     // The local page itself failed: the window keeps Chromium's error page.
     if (isMainFrame && errorCode !== ERR_ABORTED && isLoadFailurePageUrl(validatedURL, { platform, pagePath })) {
-      pageFailed(createPageLoadError({ errorCode, errorDescription, url: validatedURL }));
+      // Without its query: that holds the failed address whole, which the log's redaction of
+      // web addresses would not see inside a file URL.
+      pageFailed(createPageLoadError({ errorCode, errorDescription, url: validatedURL.replace(/[?#].*$/s, '') }));
       return;
     }
     if (!shouldShowLoadFailurePage({ errorCode, isMainFrame, url: validatedURL, trustedOrigin })) return;

@@ -49,12 +49,6 @@ export interface LoadFailureRecovery {
   readonly isRepeatedLoadFailure: () => boolean;
 }
 
-// Until recovery is installed on the page, nothing replaces a failed load's page.
-const NO_LOAD_FAILURE_RECOVERY: LoadFailureRecovery = Object.freeze({
-  isShowingLoadFailure: () => false,
-  isRepeatedLoadFailure: () => false,
-});
-
 /** The process-wide state this reads and writes. */
 export interface MainWindowState<W extends MainWindow> {
   mainWindow: W | null;
@@ -86,7 +80,7 @@ export interface MainWindowControllerOptions<W extends MainWindow> {
   /** Quits the application through the usual quit sequence. */
   readonly quitApplication: () => void;
   /** Installs load-failure recovery on a new window's page, for the trusted origin of its web base URL. */
-  readonly registerLoadFailureRecovery?: (window: W, trustedOrigin: string) => LoadFailureRecovery;
+  readonly registerLoadFailureRecovery: (window: W, trustedOrigin: string) => LoadFailureRecovery;
   readonly readSettings?: (settingsPath: string) => DesktopAppSettings;
   readonly writeSettings?: (settingsPath: string, settings: DesktopAppSettings) => void;
 }
@@ -225,7 +219,7 @@ export function createMainWindowController<W extends MainWindow>(options: MainWi
     registerZoomShortcuts({ webContents: window.webContents, platform });
     // The trusted origin is the web base URL's, fixed for the run.
     const trustedOrigin = webBaseUrl.origin;
-    const recovery = options.registerLoadFailureRecovery?.(window, trustedOrigin) ?? NO_LOAD_FAILURE_RECOVERY;
+    const recovery = options.registerLoadFailureRecovery(window, trustedOrigin);
     recoveries.set(window, recovery);
     wirePage(window, recovery);
     for (const event of ['show', 'hide', 'focus', 'blur', 'minimize', 'restore'] as const) {
