@@ -16,9 +16,9 @@ export const TRAY_ICON_FILE_NAMES = Object.freeze({
 
 // Packaged, the icons lie in the resources folder "icons"; in a development run from the
 // sources, in "build" beside the source directory.
-const PACKAGED_ICON_DIRECTORY = 'icons';
+export const PACKAGED_ICON_DIRECTORY = 'icons';
 const DEVELOPMENT_ICON_DIRECTORY = 'build';
-const PACKAGED_APP_ICON_FILE_NAME = 'app.png';
+export const PACKAGED_APP_ICON_FILE_NAME = 'app.png';
 
 export const TRAY_ICON_LOAD_FAILED = 'Failed to load the tray icon: ';
 
