@@ -48,6 +48,7 @@ export function runPageLoadsInChromium(options: {
 }): ChromiumPageLoads {
   const { world, page } = options;
   const problems: string[] = [];
+  const trace: string[] = [];
   let target = options.pageDouble;
   // Addresses the app asked for whose navigation Chromium has not started yet.
   const appLoads: string[] = [];
@@ -60,7 +61,7 @@ export function runPageLoadsInChromium(options: {
     try {
       play(target);
     } catch (error) {
-      problems.push(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+      problems.push(`${what}: ${error instanceof Error ? error.message : String(error)} [${trace.join(' | ')}]`);
     }
   };
 
@@ -68,6 +69,11 @@ export function runPageLoadsInChromium(options: {
     target ??= double;
     if (double !== target) return 'finish';
     if (request.kind === 'page') return 'hold';
+    trace.push(`rule ${request.kind} ${url.slice(0, 60)}`);
+    // The double's new load replaced the one under way: what Chromium still reports of that
+    // one (its commit, its load event) no longer stands for the double's load.
+    current = undefined;
+    committedUnloaded = false;
     appLoads.push(url);
     const started = request.kind === 'reload' ? page.reload({ waitUntil: 'commit' }) : page.goto(url, { waitUntil: 'commit' });
     // Failures and interruptions arrive as page events.
@@ -77,6 +83,7 @@ export function runPageLoadsInChromium(options: {
 
   page.on('request', (request) => {
     if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+    trace.push(`request ${request.url().slice(0, 60)}`);
     const url = request.url();
     if (request.redirectedFrom() !== null) {
       if (request.redirectedFrom() === current) {
@@ -105,6 +112,7 @@ export function runPageLoadsInChromium(options: {
   });
 
   page.on('requestfailed', (request) => {
+    trace.push(`failed ${request.url().slice(0, 60)} ${request === current}`);
     if (request !== current) return;
     current = undefined;
     const errorText = request.failure()?.errorText ?? '';
@@ -119,6 +127,7 @@ export function runPageLoadsInChromium(options: {
   });
 
   page.on('framenavigated', (frame) => {
+    trace.push(`navigated ${frame.url().slice(0, 60)} ${current !== undefined}`);
     if (frame !== page.mainFrame() || frame.url().startsWith(ERROR_PAGE_PREFIX) || current === undefined) return;
     current = undefined;
     committedUnloaded = true;
@@ -126,6 +135,7 @@ export function runPageLoadsInChromium(options: {
   });
 
   page.on('load', () => {
+    trace.push(`load ${committedUnloaded}`);
     if (!committedUnloaded || page.mainFrame().url().startsWith(ERROR_PAGE_PREFIX)) return;
     committedUnloaded = false;
     onDouble('finish', (double) => double.finishLoad());
