@@ -213,7 +213,12 @@ export async function launchMain(machine: TestMachine, options: LaunchOptions = 
     },
   });
   if (options.bundle === undefined) await import('../../app/src/main');
-  else createRequire(import.meta.url)(options.bundle);
+  else {
+    // Node keeps a required file: a later launch of the same bundle must run it again.
+    const require = createRequire(import.meta.url);
+    delete require.cache[require.resolve(options.bundle)];
+    require(options.bundle);
+  }
   if (options.ready !== false) world.app.emitReady();
   await world.idle();
 
