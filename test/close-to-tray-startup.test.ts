@@ -55,7 +55,7 @@ describe('closing the main window in full screen', () => {
     await launch.idle();
     window.userClose();
     trayIcon(launch).contextMenu?.find('Quit')?.click();
-    await launch.idle();
+    await launch.quitted();
     expect(window.isDestroyed()).toBe(true);
     expect(launch.world.app.lifecycle).toBe('quit');
   });

@@ -90,7 +90,7 @@ describe('the tray', () => {
     const launch = await launchMain(createTestMachine(), { locale: 'en-US' });
     const window = launch.mainWindow();
     tray(launch).contextMenu?.find('Quit')?.click();
-    await launch.idle();
+    await launch.quitted();
     expect(window.isDestroyed()).toBe(true);
     expect(launch.world.app.lifecycle).toBe('quit');
   });
@@ -104,7 +104,7 @@ describe('the tray', () => {
     const window = launch.mainWindow();
     expect(window.isVisible()).toBe(true);
     window.close();
-    await launch.idle();
+    await launch.quitted();
     expect(launch.world.app.lifecycle).toBe('quit');
   });
 });
@@ -158,7 +158,7 @@ describe('the application menu', () => {
     aboutDialog(launch).dismiss();
     await launch.idle();
     applicationMenu(launch).find('Velto Dev', 'Quit Velto Dev')?.click();
-    await launch.idle();
+    await launch.quitted();
     expect(launch.world.app.lifecycle).toBe('quit');
   });
 

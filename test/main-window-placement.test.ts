@@ -85,7 +85,7 @@ describe('the main window across launches', () => {
     window.maximize();
     // Without a tray, closing the window quits the application; the bounds are saved first.
     window.close();
-    await first.idle();
+    await first.quitted();
     expect(first.world.app.lifecycle).toBe('quit');
     expect(machine.readSettings()).toEqual({
       version: 1,
@@ -110,7 +110,7 @@ describe('the main window across launches', () => {
     let closeRequests = 0;
     window.on('close', () => (closeRequests += 1));
     launch.world.app.quit();
-    await launch.idle();
+    await launch.quitted();
     expect(closeRequests).toBe(1);
     expect(launch.world.app.lifecycle).toBe('quit');
     expect(machine.readSettings()).toMatchObject({ window: { x: 40, y: 60, width: 1200, height: 800, maximized: false } });

@@ -277,7 +277,8 @@ describe('quitting with nothing active', () => {
     window.webContents.refuseUnload();
     launched.world.app.quit();
     await launched.idle();
-    await until(() => transfers.calls.length === 2);
+    // The clean-up removes real files; the quit goes on once it is done.
+    await until(() => launched.logEvents().includes('app-before-quit'));
     await launched.idle();
     expect([window.isDestroyed(), launched.world.app.lifecycle]).toEqual([false, 'running']);
     window.webContents.refuseUnload(false);

@@ -179,6 +179,7 @@ describe('the ready phase', () => {
     ['an override that is not https or a loopback host', 'http://192.168.0.10:3000', 'Error'],
   ])('fails with %s: logs app-initialization-failed and quits', async (_name, override, errorName) => {
     const launch = await launchMain(createTestMachine(), { env: { DESKTOP_WEB_BASE_URL: override } });
+    await launch.quitted();
     const failure = launch.logLines().find((line) => line.event === 'app-initialization-failed');
     expect(failure).toMatchObject({ level: 'error', error: { name: errorName } });
     expect(launch.windows()).toEqual([]);
@@ -192,7 +193,7 @@ describe('the ready phase', () => {
     const launch = await launchMain(createTestMachine(), { ready: false });
     launch.world.failNextWindowCreation(new Error('Failed to create the native window'));
     launch.world.app.emitReady();
-    await launch.idle();
+    await launch.quitted();
     expect(launch.logLines().slice(-2)).toEqual([
       {
         timestamp: expect.any(String),
@@ -346,6 +347,8 @@ describe('activation', () => {
     // (something keeps the application running then), so no window is left.
     app.on('will-quit', (event) => event.preventDefault());
     launch.mainWindow().close();
+    // The quit goes on once the transfer clean-up, which removes real files, is done.
+    await vi.waitFor(() => expect(launch.logEvents()).toContain('app-before-quit'));
     await launch.idle();
     expect(app.lifecycle).toBe('running');
     expect(launch.world.liveWindows()).toEqual([]);
@@ -366,6 +369,8 @@ describe('activation', () => {
     const { app } = launch.world;
     app.on('will-quit', (event) => event.preventDefault());
     launch.mainWindow().close();
+    // The quit goes on once the transfer clean-up, which removes real files, is done.
+    await vi.waitFor(() => expect(launch.logEvents()).toContain('app-before-quit'));
     await launch.idle();
     expect(launch.world.liveWindows()).toEqual([]);
     launch.world.failNextWindowCreation();

@@ -30,6 +30,7 @@ import type { Logger } from './logging/logger';
 import { createMainLogger } from './logging/main-log';
 import { createPreliminaryLogger } from './logging/preliminary-logger';
 import { createReportingLogger } from './logging/reporting-logger';
+import { isLoadFailurePageUrl, registerLoadFailureRecovery } from './load-failure/load-failure-recovery';
 import { resolveDeepLinkScheme } from './navigation/deep-link';
 import { createDeepLinkController } from './navigation/deep-link-controller';
 import { registerDeepLinkProtocol } from './navigation/deep-link-protocol';
@@ -96,8 +97,6 @@ const MAIN_LOG_FILE_NAME = 'main.log';
 const UPDATE_CONFIGURATION_FILE_NAME = 'app-update.yml';
 const UPLOAD_DRAFT_CACHE_DIRECTORY = 'upload-drafts';
 
-// Stand-in until load-failure recovery exists: no address is the load-failure page yet.
-const isLoadFailurePageUrlStandIn = (_url: string): boolean => false;
 
 /** The first "--velto-e2e-cache-directory=" argument's value; an empty value counts as none. */
 function findE2eCacheDirectory(argv: readonly string[]): string | undefined {
@@ -207,6 +206,7 @@ function startApplication(): void {
     error: (event: string, error?: unknown) => state.mainLogger.error(event, error),
   });
 
+  const isLoadFailurePage = (url: string): boolean => isLoadFailurePageUrl(url, { platform });
   const { publishDesktopWindowActivity } = createWindowActivityPublisher({
     state,
     windowActivityChannel: DESKTOP_IPC_CHANNELS.windowActivity,
@@ -217,7 +217,7 @@ function startApplication(): void {
     platform,
     logger,
     publishDesktopWindowActivity,
-    isLoadFailurePageUrl: isLoadFailurePageUrlStandIn,
+    isLoadFailurePageUrl: isLoadFailurePage,
     shouldUseDarkColors: () => nativeTheme.shouldUseDarkColors,
     windowForPage: (page) => BrowserWindow.fromWebContents(page),
     showSaveDialog: (window, options) => (window ? dialog.showSaveDialog(window, options) : dialog.showSaveDialog(options)),
@@ -226,7 +226,9 @@ function startApplication(): void {
   const heldPageRequests = createHeldPageRequests({
     state,
     showMainWindow,
-    isLoadFailurePageUrl: isLoadFailurePageUrlStandIn,
+    isLoadFailurePageUrl: isLoadFailurePage,
+    // Recovery is asked at each use; the controller exists by the time a window does.
+    isShowingLoadFailure: (window) => mainWindowController.isShowingLoadFailure(window),
     notificationClickChannel: DESKTOP_IPC_CHANNELS.notificationClick,
     settingsOpenChannel: DESKTOP_IPC_CHANNELS.settingsOpen,
   });
@@ -248,6 +250,14 @@ function startApplication(): void {
     flushPendingNotificationClick: heldPageRequests.flushPendingNotificationClick,
     flushPendingSettingsOpenRequest: heldPageRequests.flushPendingSettingsOpenRequest,
     quitApplication: () => app.quit(),
+    registerLoadFailureRecovery: (window, trustedOrigin) =>
+      registerLoadFailureRecovery({
+        webContents: window.webContents,
+        trustedOrigin,
+        getLocale: () => state.desktopLocale,
+        platform,
+        logger,
+      }),
   });
   // The download manager's window, made when the page first asks for it.
   const transferWindowController = createTransferWindowController({

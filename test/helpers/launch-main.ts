@@ -124,6 +124,11 @@ export interface Launch {
   mainWindow(): BrowserWindowDouble;
   /** Until the platform has nothing left to do. */
   idle(): Promise<void>;
+  /**
+   * Until the application has quit. The quit sequence waits for the transfer controllers' clean-up,
+   * which removes real files, so the platform can be idle before the quit is done.
+   */
+  quitted(): Promise<void>;
 }
 
 // A development run finds the icons in "build" beside its code ("dist" in the app directory); a
@@ -208,7 +213,12 @@ export async function launchMain(machine: TestMachine, options: LaunchOptions = 
     },
   });
   if (options.bundle === undefined) await import('../../app/src/main');
-  else createRequire(import.meta.url)(options.bundle);
+  else {
+    // Node keeps a required file: a later launch of the same bundle must run it again.
+    const require = createRequire(import.meta.url);
+    delete require.cache[require.resolve(options.bundle)];
+    require(options.bundle);
+  }
   if (options.ready !== false) world.app.emitReady();
   await world.idle();
 
@@ -240,5 +250,14 @@ export async function launchMain(machine: TestMachine, options: LaunchOptions = 
       return window;
     },
     idle: () => world.idle(),
+    quitted: async () => {
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        await world.idle();
+        if (world.app.lifecycle === 'quit') return;
+        if (Date.now() > deadline) throw new Error(`The application did not quit: it is ${world.app.lifecycle}.`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    },
   };
 }

@@ -224,6 +224,94 @@ describe('loading a page', () => {
     await loaded;
     expect(page.loadCalls[0]?.registered).toEqual({ channels: ['early'], permissionHandlers: { check: false, request: false } });
   });
+
+  it('loads a file as a file URL of the path resolved against the app directory, with its query', async () => {
+    ready({ appPath: '/opt/Velto app/resources/app.asar' });
+    const page = new BrowserWindow({ show: false }).webContents;
+    await page.loadFile('dist/page.html', { query: { url: 'https://app.example/?a=1&b', attempt: '2' }, hash: 'top' });
+    await page.loadFile('/elsewhere/other.html');
+    expect(page.loadCalls.map((call) => call.url)).toEqual([
+      'file:///opt/Velto app/resources/app.asar/dist/page.html?url=https%3A%2F%2Fapp.example%2F%3Fa%3D1%26b&attempt=2#top',
+      'file:///elsewhere/other.html',
+    ]);
+    expect(() => page.loadFile(7 as unknown as string)).toThrow(new TypeError('Must pass filePath as a string'));
+  });
+
+  it('finishes an error page before a load started from its failure event commits, so that load\'s promise resolves early', async () => {
+    const page = new BrowserWindow({ show: false }).webContents;
+    platform().loads.respondWith((url) => (url.startsWith('https:') ? { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' } : 'finish'));
+    const seen = recordEvents(page, LOAD_EVENTS);
+    let local: Promise<void> | undefined;
+    const urlsAtFinish: string[] = [];
+    page.on('did-finish-load', () => urlsAtFinish.push(page.getURL()));
+    page.once('did-fail-load', () => {
+      local = page.loadFile('/app/failure.html');
+    });
+    const first = page.loadURL('https://app.example/');
+    // The new navigation aborts the first load, which then names the local page.
+    await expect(first).rejects.toThrow("ERR_ABORTED (-3) loading 'file:///app/failure.html'");
+    await local;
+    expect(urlsAtFinish).toEqual(['https://app.example/']);
+    expect(page.isLoading()).toBe(true);
+    await platform().idle();
+    expect(urlsAtFinish).toEqual(['https://app.example/', 'file:///app/failure.html']);
+    expect(seen.filter((name) => name === 'did-stop-loading')).toHaveLength(1);
+    expect(seen.at(-1)).toBe('did-stop-loading');
+  });
+});
+
+describe('navigation history', () => {
+  beforeEach(() => ready());
+
+  const urls = (page: Window['webContents']): string[] => page.navigationHistory.getAllEntries().map((entry) => entry.url);
+
+  it('starts with the initial entry only, which the first document replaces', async () => {
+    const page = new BrowserWindow({ show: false }).webContents;
+    const history = page.navigationHistory;
+    expect([history.length(), history.getActiveIndex(), history.getAllEntries(), history.canGoBack()]).toEqual([1, 0, [], false]);
+    await page.loadURL('https://app.example/');
+    expect([history.length(), history.getActiveIndex(), urls(page)]).toEqual([1, 0, ['https://app.example/']]);
+    expect(history.getEntryAtIndex(0)).toEqual({ url: 'https://app.example/', title: 'https://app.example/' });
+    expect([history.getEntryAtIndex(1), history.getEntryAtIndex(-1)]).toEqual([null, null]);
+  });
+
+  it('gives an error page an entry at the failed address; a reload keeps the entry, a replacing navigation takes it over', async () => {
+    const page = new BrowserWindow({ show: false }).webContents;
+    await page.loadURL('https://app.example/');
+    platform().loads.failNextLoad();
+    await page.loadURL('https://app.example/channels').catch(() => {});
+    expect(urls(page)).toEqual(['https://app.example/', 'https://app.example/channels']);
+    page.reload();
+    await platform().idle();
+    expect(urls(page)).toEqual(['https://app.example/', 'https://app.example/channels']);
+    page.navigateFromPage('https://app.example/threads', { replace: true });
+    await platform().idle();
+    expect(urls(page)).toEqual(['https://app.example/', 'https://app.example/threads']);
+    page.navigateFromPage('https://app.example/later');
+    await platform().idle();
+    expect([urls(page), page.navigationHistory.getActiveIndex(), page.navigationHistory.canGoBack()]).toEqual([
+      ['https://app.example/', 'https://app.example/threads', 'https://app.example/later'],
+      2,
+      true,
+    ]);
+  });
+
+  it('records nothing for a navigation that never commits', async () => {
+    const page = new BrowserWindow({ show: false }).webContents;
+    await page.loadURL('https://app.example/');
+    platform().loads.failNextLoad({ errorCode: -3, errorDescription: 'ERR_ABORTED' });
+    await page.loadURL('https://app.example/download').catch(() => {});
+    expect(urls(page)).toEqual(['https://app.example/']);
+  });
+
+  it('removes an entry other than the active one, moving the active index with it', async () => {
+    const page = new BrowserWindow({ show: false }).webContents;
+    for (const url of ['https://app.example/a', 'https://app.example/b', 'https://app.example/c']) await page.loadURL(url);
+    const history = page.navigationHistory;
+    expect([history.removeEntryAtIndex(2), history.removeEntryAtIndex(3), history.removeEntryAtIndex(-1)]).toEqual([false, false, false]);
+    expect(history.removeEntryAtIndex(1)).toBe(true);
+    expect([urls(page), history.getActiveIndex()]).toEqual([['https://app.example/a', 'https://app.example/c'], 1]);
+  });
 });
 
 describe('pages', () => {

@@ -3,10 +3,13 @@
 // events, navigations and new-window requests to the app's hooks, and records what the main
 // process sends to it.
 import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { format as formatUrl } from 'node:url';
 import type {
   DownloadURLOptions,
   HandlerDetails,
   Input,
+  LoadFileOptions,
   LoadURLOptions,
   RenderProcessGoneDetails,
   WebContents,
@@ -16,6 +19,7 @@ import type {
 import { beginDownload } from './download-item';
 import { createEvent, destroyedObjectError } from './events';
 import { asWebFrameMain, FrameDouble, type FailedFrameMessage } from './frame';
+import { NavigationHistoryDouble, type HistoryCommit } from './navigation-history';
 import { awaitNextLoad } from './next-load';
 import type { Scheduler } from './scheduler';
 import type { SessionDouble } from './session';
@@ -28,7 +32,11 @@ export interface LoadFailure {
 // What happens to a load: it finishes, it fails, or it waits for the test (`commitLoad()`,
 // `finishLoad()`, `failLoad()`, `cancelLoad()`, `redirectLoad()`).
 export type LoadOutcome = 'finish' | 'hold' | LoadFailure;
-export type LoadResponder = (url: string, page: WebContentsDouble) => LoadOutcome;
+// What started a load: the app (loadURL, loadFile), a reload, or the page itself.
+export interface LoadRequest {
+  readonly kind: 'load' | 'reload' | 'page';
+}
+export type LoadResponder = (url: string, page: WebContentsDouble, request: LoadRequest) => LoadOutcome;
 
 export const CONNECTION_REFUSED: LoadFailure = Object.freeze({ errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' });
 const ABORTED: LoadFailure = Object.freeze({ errorCode: -3, errorDescription: 'ERR_ABORTED' });
@@ -59,8 +67,8 @@ export class LoadResponses {
     this.#queued.push('hold');
   }
 
-  decide(url: string, page: WebContentsDouble): LoadOutcome {
-    return this.#queued.shift() ?? this.#rule(url, page);
+  decide(url: string, page: WebContentsDouble, request: LoadRequest): LoadOutcome {
+    return this.#queued.shift() ?? this.#rule(url, page, request);
   }
 }
 
@@ -76,6 +84,9 @@ export type SendListener = (message: SentMessage) => void;
 // A main-frame navigation: it commits a document (or an error page) or ends without one.
 interface Navigation {
   url: string;
+  readonly kind: LoadRequest['kind'];
+  // What its commit does to the history.
+  readonly history: HistoryCommit;
   committed: boolean;
   done: boolean;
 }
@@ -114,6 +125,7 @@ type WebContentsMembers = Pick<
   | 'id'
   | 'isDestroyed'
   | 'loadURL'
+  | 'loadFile'
   | 'getURL'
   | 'getTitle'
   | 'isLoading'
@@ -146,6 +158,8 @@ export interface WebContentsDoubleOptions {
   readonly app?: EventEmitter;
   // The request channels registered now.
   readonly handledChannels?: () => readonly string[];
+  // `app.getAppPath()`, against which loadFile resolves a relative path.
+  readonly appPath?: () => string;
 }
 
 export class WebContentsDouble extends EventEmitter implements WebContentsMembers {
@@ -155,11 +169,14 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
   readonly #responses: LoadResponses;
   readonly #app: EventEmitter | undefined;
   readonly #handledChannels: () => readonly string[];
+  readonly #appPath: () => string;
   #owner: PageOwner | undefined;
   readonly webPreferences: Readonly<WebPreferences>;
   #mainFrame: FrameDouble;
   #destroyed = false;
   #url = '';
+  // Grows with every committed main-frame document, error pages included.
+  #documents = 0;
   #loading = false;
   /**
    * Test control: keep reporting the page as loading while did-finish-load runs, until
@@ -181,6 +198,7 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
   #ownZoomLevel = 0;
   readonly #sendListeners = new Set<SendListener>();
 
+  readonly navigationHistory: NavigationHistoryDouble;
   // Everything sent to the page, in order.
   readonly sent: SentMessage[] = [];
   // Each reload: whether it bypassed the cache.
@@ -196,6 +214,8 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
     this.#responses = options.responses;
     this.#app = options.app;
     this.#handledChannels = options.handledChannels ?? (() => []);
+    this.#appPath = options.appPath ?? (() => process.cwd());
+    this.navigationHistory = new NavigationHistoryDouble(() => this.#assertAlive());
     this.webPreferences = Object.freeze({ ...options.webPreferences });
     this.#mainFrame = new FrameDouble({ url: 'about:blank' });
     // webContents.send is the main frame's send; what reaches the frame is recorded here.
@@ -307,18 +327,28 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
     return promise;
   }
 
+  // lib/browser/api/web-contents.ts: the path resolved against the application's directory,
+  // made a file URL with url.format (query, search and hash included), then loadURL.
+  loadFile(filePath: string, options: LoadFileOptions = {}): Promise<void> {
+    if (typeof filePath !== 'string') throw new TypeError('Must pass filePath as a string');
+    const { query, search, hash } = options;
+    return this.loadURL(
+      formatUrl({ protocol: 'file', slashes: true, pathname: path.resolve(this.#appPath(), filePath), query, search, hash }),
+    );
+  }
+
   // WebContents::LoadURL: an invalid address, or a load asked for from inside a navigation
   // event, fails at once with did-fail-load and starts nothing.
-  #loadURL(url: string): void {
-    if (URL.parse(url) === null || url.length > MAX_URL_CHARS) {
-      this.emit('did-fail-load', createEvent(), INVALID_URL.errorCode, INVALID_URL.errorDescription, url, true);
+  #loadURL(address: string): void {
+    if (URL.parse(address) === null || address.length > MAX_URL_CHARS) {
+      this.emit('did-fail-load', createEvent(), INVALID_URL.errorCode, INVALID_URL.errorDescription, address, true);
       return;
     }
     if (this.#insideNavigationEvent > 0) {
-      this.emit('did-fail-load', createEvent(), FAILED.errorCode, FAILED.errorDescription, url, true);
+      this.emit('did-fail-load', createEvent(), FAILED.errorCode, FAILED.errorDescription, address, true);
       return;
     }
-    this.#navigate(url, true);
+    this.#navigate(address, 'load');
   }
 
   reload(): void {
@@ -335,14 +365,14 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
     this.reloads.push({ ignoringCache, url: this.#url });
     // Nothing committed yet: there is nothing to reload (guess).
     if (this.#url === '') return;
-    this.#navigate(this.#url, true);
+    this.#navigate(this.#url, 'reload');
   }
 
-  // Starts a navigation and lets the load responses decide how it goes on.
-  #navigate(url: string, startedByApp: boolean): void {
-    const navigation = this.#startNavigation(url, startedByApp);
+  // Starts a navigation the app asked for and lets the load responses decide how it goes on.
+  #navigate(address: string, kind: 'load' | 'reload'): void {
+    const navigation = this.#startNavigation(address, kind, kind === 'reload' ? 'reload' : 'push');
     if (navigation.done || this.#destroyed) return;
-    const outcome = this.#responses.decide(url, this);
+    const outcome = this.#responses.decide(address, this, { kind });
     if (outcome !== 'hold') this.#scheduler.post(() => this.#proceed(navigation, outcome));
   }
 
@@ -374,15 +404,15 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
 
   // A new main-frame navigation replaces one that has not committed (which then ends without a
   // trace of its own); loading starts if it had stopped.
-  #startNavigation(url: string, startedByApp: boolean, initiator?: FrameDouble): Navigation {
+  #startNavigation(url: string, kind: LoadRequest['kind'], history: HistoryCommit, initiator?: FrameDouble): Navigation {
     const previous = this.#navigation;
     if (previous && !previous.done) previous.done = true;
-    const navigation: Navigation = { url, committed: false, done: false };
+    const navigation: Navigation = { url, kind, history, committed: false, done: false };
     this.#navigation = navigation;
     if (!this.#loading) {
       this.#loading = true;
       // A load the app starts runs did-start-loading inside NavigateToPendingEntry.
-      if (startedByApp) this.#emitInsideNavigation(() => this.emit('did-start-loading'));
+      if (kind !== 'page') this.#emitInsideNavigation(() => this.emit('did-start-loading'));
       else this.emit('did-start-loading');
     }
     this.#emitInsideNavigation(() => this.emit('did-start-navigation', ...this.#navigationEventArgs(url, initiator)));
@@ -411,7 +441,9 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
     // A new document: its own title and handlers from here on.
     this.#documentTitle = undefined;
     this.#refusesUnload = false;
+    this.#documents += 1;
     frame.navigate(url);
+    this.navigationHistory.commit(url, navigation.history);
     this.emit('did-frame-navigate', createEvent(), url, 200, 'OK', true, frame.processId, frame.routingId);
     this.emit('did-navigate', createEvent(), url, 200, 'OK');
   }
@@ -431,21 +463,37 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
     else this.#fail(navigation, failure);
   }
 
-  // DidFinishNavigation of an error page, committed at the failed address:
-  // did-fail-provisional-load, then did-fail-load (which Electron leaves out for ERR_ABORTED,
-  // never committed here); then the error page completes its load like any other (guess).
+  // DidFinishNavigation of an error page, committed at the failed address (its history entry
+  // keeps that address): did-fail-provisional-load, then did-fail-load (which Electron leaves
+  // out for ERR_ABORTED, never committed here). The error page then completes its load in a
+  // task queued before those events, so before anything their listeners start can commit.
   #fail(navigation: Navigation, failure: LoadFailure): void {
     const { url } = navigation;
     const frame = this.#mainFrame;
     navigation.done = true;
     navigation.committed = true;
     this.#url = url;
+    const document = ++this.#documents;
     frame.navigate(ERROR_PAGE_URL, 'null');
+    this.navigationHistory.commit(url, navigation.history);
+    this.#scheduler.post(() => this.#finishErrorPage(document));
     const args = [failure.errorCode, failure.errorDescription, url, true, frame.processId, frame.routingId] as const;
     this.emit('did-fail-provisional-load', createEvent(), ...args);
     this.emit('did-fail-load', createEvent(), ...args);
-    if (this.#destroyed || this.#navigation !== navigation) return;
+  }
+
+  // The error page's own load ended: did-frame-finish-load and did-finish-load, unless another
+  // document has replaced it. A navigation started meanwhile (not committed yet) keeps the page
+  // loading, so no did-stop-loading then.
+  #finishErrorPage(document: number): void {
+    if (this.#destroyed || this.#documents !== document) return;
+    const frame = this.#mainFrame;
     this.emit('did-frame-finish-load', createEvent(), true, frame.processId, frame.routingId);
+    const pending = this.#navigation;
+    if (pending && !pending.done) {
+      if (!this.#destroyed) this.emit('did-finish-load');
+      return;
+    }
     this.#finishLoading();
   }
 
@@ -627,13 +675,14 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
     return true;
   }
 
-  // The page starts a navigation of its top-level document (a link, a form, a script). The
-  // navigation starts first (did-start-navigation, which also replaces a load under way); then
-  // `will-frame-navigate` and `will-navigate` may cancel it. Gives whether it went ahead.
-  navigateFromPage(url: string): boolean {
+  // The page starts a navigation of its top-level document (a link, a form, a script;
+  // `replace` as location.replace does). The navigation starts first (did-start-navigation,
+  // which also replaces a load under way); then `will-frame-navigate` and `will-navigate` may
+  // cancel it. Gives whether it went ahead.
+  navigateFromPage(url: string, { replace = false }: { readonly replace?: boolean } = {}): boolean {
     this.#assertAlive();
     const frame = this.#mainFrame;
-    const navigation = this.#startNavigation(url, false, frame);
+    const navigation = this.#startNavigation(url, 'page', replace ? 'replace' : 'push', frame);
     for (const name of ['will-frame-navigate', 'will-navigate'] as const) {
       if (navigation.done || this.#destroyed) return false;
       const args = this.#navigationEventArgs(url, frame);
@@ -643,7 +692,7 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
         return false;
       }
     }
-    const outcome = this.#responses.decide(url, this);
+    const outcome = this.#responses.decide(url, this, { kind: 'page' });
     if (outcome !== 'hold') this.#scheduler.post(() => this.#proceed(navigation, outcome));
     return true;
   }

@@ -104,6 +104,7 @@ export class World {
       responses: this.loads,
       app: this.app,
       handledChannels: () => this.ipcMain.handledChannels(),
+      appPath: () => this.app.getAppPath(),
     });
     this.pages.push(page);
     // lib/browser/api/web-contents.ts: the app is told of every new page (the page itself tells

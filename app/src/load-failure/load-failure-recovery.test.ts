@@ -117,9 +117,9 @@ class FakePage extends EventEmitter {
     this.emit('did-navigate', {}, url, 200, 'OK');
   }
 
-  failLoad(url: string, { errorCode = CONNECTION_REFUSED, isMainFrame = true } = {}): void {
+  failLoad(url: string, { errorCode = CONNECTION_REFUSED, errorDescription = 'ERR_CONNECTION_REFUSED', isMainFrame = true } = {}): void {
     if (isMainFrame && errorCode !== ERR_ABORTED) this.#commit(url);
-    this.emit('did-fail-load', {}, errorCode, 'ERR_CONNECTION_REFUSED', url, isMainFrame, 1, 1);
+    this.emit('did-fail-load', {}, errorCode, errorDescription, url, isMainFrame, 1, 1);
   }
 
   /** The active entry's document committed again. */
@@ -129,11 +129,16 @@ class FakePage extends EventEmitter {
     this.emit('did-navigate', {}, url, -1, '');
   }
 
-  /** The local page that the last loadFile asked for committed. */
-  commitLoadedPage(): string {
+  /** The address of the local page that the last loadFile asked for. */
+  loadedPageUrl(): string {
     const load = this.loads.at(-1);
     if (!load) throw new Error('Nothing was loaded.');
-    const url = `${pathToFileURL(load.filePath).href}?${new URLSearchParams(load.query)}`;
+    return `${pathToFileURL(load.filePath).href}?${new URLSearchParams(load.query)}`;
+  }
+
+  /** The local page that the last loadFile asked for committed. */
+  commitLoadedPage(): string {
+    const url = this.loadedPageUrl();
     this.navigate(url);
     return url;
   }
@@ -233,9 +238,28 @@ describe('registerLoadFailureRecovery', () => {
     expect(page.entries).toEqual(['https://app.velto.io/', failurePage]);
   });
 
-  it('logs a local page that cannot be loaded, whether the load rejects or throws', async () => {
+  it('logs a local page that fails to load from its own failure event, whenever the load settles', async () => {
+    const { page, lines, recovery } = setUp();
+    // The load settles with the error page's finished load, before the local page has failed.
+    page.failLoad(APP_URL);
+    await Promise.resolve();
+    page.failLoad(page.loadedPageUrl(), { errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' });
+    // A subframe of the page or a cancelled load of it is no failure of the page.
+    page.failLoad(page.loadedPageUrl(), { isMainFrame: false });
+    page.failLoad(page.loadedPageUrl(), { errorCode: ERR_ABORTED });
+    expect(lines).toEqual([
+      'info main-window-load-failure-page-shown',
+      // The query, which holds the failed address, stays out of the log.
+      `error main-window-load-failure-page-failed ERR_FILE_NOT_FOUND (-6) loading '${page.loadedPageUrl().split('?')[0]}'`,
+    ]);
+    // The window keeps Chromium's error page: still no web application there.
+    expect(recovery.isShowingLoadFailure()).toBe(true);
+    expect(page.loads).toHaveLength(1);
+  });
+
+  it('logs a load that throws, and not one that a newer navigation aborts', async () => {
     const { page, lines } = setUp();
-    page.loadResult = () => Promise.reject(new Error('ERR_FILE_NOT_FOUND (-6)'));
+    page.loadResult = () => Promise.reject(new Error("ERR_ABORTED (-3) loading 'https://app.velto.io/'"));
     page.failLoad(APP_URL);
     await Promise.resolve();
     page.loadResult = () => {
@@ -245,7 +269,6 @@ describe('registerLoadFailureRecovery', () => {
     await Promise.resolve();
     expect(lines).toEqual([
       'info main-window-load-failure-page-shown',
-      'error main-window-load-failure-page-failed ERR_FILE_NOT_FOUND (-6)',
       'info main-window-load-failure-page-shown',
       'error main-window-load-failure-page-failed Object has been destroyed',
     ]);

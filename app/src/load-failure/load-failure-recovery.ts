@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import type { NavigationEntry, WebContents } from 'electron';
 import type { DesktopLocale } from '../bridge/appearance-bridge';
 import type { Logger } from '../logging/logger';
+import { createPageLoadError } from '../navigation/page-load-error';
 import { hasUrlOrigin, parseAbsoluteUrl } from '../navigation/url-origin';
 
 /** Error code of a load that a newer navigation cancelled: not a failure. */
@@ -108,16 +109,25 @@ export function registerLoadFailureRecovery(options: LoadFailureRecoveryOptions)
 
   const pageFailed = (error: unknown): void => logger.error('main-window-load-failure-page-failed', error);
 
-  webContents.on('did-fail-load', (_event, errorCode, _errorDescription, validatedURL, isMainFrame) => {
+  webContents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
+    // The local page itself failed: the window keeps Chromium's error page.
+    if (isMainFrame && errorCode !== ERR_ABORTED && isLoadFailurePageUrl(validatedURL, { platform, pagePath })) {
+      // Without its query: that holds the failed address whole, which the log's redaction of
+      // web addresses would not see inside a file URL.
+      pageFailed(createPageLoadError({ errorCode, errorDescription, url: validatedURL.replace(/[?#].*$/s, '') }));
+      return;
+    }
     if (!shouldShowLoadFailurePage({ errorCode, isMainFrame, url: validatedURL, trustedOrigin })) return;
     failureCount = validatedURL === failedUrl ? failureCount + 1 : 1;
     failedUrl = validatedURL;
     logger.info('main-window-load-failure-page-shown');
     const query = { url: validatedURL, locale: getLocale(), attempt: String(failureCount) };
     try {
-      // The promise may settle when the error page finishes loading, before the local page
-      // commits: the history clean-up waits for the commit instead.
-      webContents.loadFile(pagePath, { query }).catch(pageFailed);
+      // The promise may settle when the error page finishes loading, before the local page has
+      // loaded or failed, so the page's failure is taken from its own event (above) and the
+      // history clean-up waits for its commit. Otherwise it rejects only when a newer
+      // navigation replaces the page or the window goes away: nothing to report.
+      webContents.loadFile(pagePath, { query }).catch(() => {});
     } catch (error) {
       // A destroyed page throws instead of rejecting.
       pageFailed(error);

@@ -16,16 +16,18 @@ function setUp() {
     pendingSettingsOpenRequest: false,
   };
   let shown = 0;
+  const recovery = { showing: false };
   const requests = createHeldPageRequests({
     state,
     showMainWindow: () => {
       shown += 1;
     },
     isLoadFailurePageUrl: (url) => url === FAILURE_PAGE,
+    isShowingLoadFailure: () => recovery.showing,
     notificationClickChannel: CLICK,
     settingsOpenChannel: SETTINGS,
   });
-  return { state, requests, shown: () => shown };
+  return { state, requests, recovery, shown: () => shown };
 }
 
 async function loadedWindow(url = 'https://app.example/'): Promise<Window> {
@@ -89,6 +91,23 @@ describe('held page requests', () => {
     requests.flushPendingNotificationClick(window);
     requests.flushPendingNotificationClick(window);
     expect(window.webContents.sentOn(CLICK)).toEqual([[{ route: '/b' }]]);
+  });
+
+  it('wait while recovery holds the page, also when Chromium\'s error page shows there at the web application\'s address', async () => {
+    const { state, requests, recovery } = setUp();
+    platform().loads.failNextLoad();
+    const window = new BrowserWindow({ show: false });
+    await window.loadURL('https://app.example/').catch(() => {});
+    await platform().idle();
+    state.mainWindow = window;
+    recovery.showing = true;
+    requests.handleNotificationClick({ route: '/a' });
+    requests.requestOpenSettings();
+    expect([window.webContents.getURL(), window.webContents.isLoadingMainFrame(), window.webContents.sent]).toEqual(['https://app.example/', false, []]);
+    recovery.showing = false;
+    requests.flushPendingNotificationClick(window);
+    requests.flushPendingSettingsOpenRequest(window);
+    expect(window.webContents.sent.map((message) => message.channel)).toEqual([CLICK, SETTINGS]);
   });
 
   it('never send to a destroyed window', async () => {

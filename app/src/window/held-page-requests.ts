@@ -22,6 +22,11 @@ export interface HeldPageRequestsOptions {
   readonly showMainWindow: () => void;
   /** Whether an address is the local load-failure page. */
   readonly isLoadFailurePageUrl: (url: string) => boolean;
+  /**
+   * Whether load-failure recovery holds the window's page: also while Chromium's error page is
+   * there, at the failed address of the web application, before or instead of the local page.
+   */
+  readonly isShowingLoadFailure: (window: HeldRequestWindow) => boolean;
   readonly notificationClickChannel: string;
   readonly settingsOpenChannel: string;
 }
@@ -34,14 +39,15 @@ export interface HeldPageRequests {
 }
 
 export function createHeldPageRequests(options: HeldPageRequestsOptions): HeldPageRequests {
-  const { state, showMainWindow, isLoadFailurePageUrl, notificationClickChannel, settingsOpenChannel } = options;
+  const { state, showMainWindow, isLoadFailurePageUrl, isShowingLoadFailure, notificationClickChannel, settingsOpenChannel } = options;
 
   // The web application is there to take an event: loaded, and not replaced by the failure page.
   const canTake = (window: HeldRequestWindow | null): window is HeldRequestWindow =>
     window !== null &&
     !window.isDestroyed() &&
     !window.webContents.isLoadingMainFrame() &&
-    !isLoadFailurePageUrl(window.webContents.getURL());
+    !isLoadFailurePageUrl(window.webContents.getURL()) &&
+    !isShowingLoadFailure(window);
 
   const flushPendingNotificationClick = (window: HeldRequestWindow | null): void => {
     const payload = state.pendingNotificationClick;

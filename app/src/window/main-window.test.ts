@@ -34,7 +34,7 @@ beforeEach(() => {
 
 afterEach(() => rmSync(directory, { recursive: true, force: true }));
 
-function setUp(options: { tray?: boolean; settingsPath?: string; recovery?: boolean } = {}): Fixture {
+function setUp(options: { tray?: boolean; settingsPath?: string } = {}): Fixture {
   const logs: string[] = [];
   const calls: string[] = [];
   const logger: Logger = {
@@ -76,7 +76,10 @@ function setUp(options: { tray?: boolean; settingsPath?: string; recovery?: bool
     flushPendingNotificationClick: () => calls.push('flush click'),
     flushPendingSettingsOpenRequest: () => calls.push('flush settings'),
     quitApplication: () => calls.push('quit'),
-    ...(options.recovery ? { registerLoadFailureRecovery: () => ({ isShowingLoadFailure: () => fixture.recovery.isShowingLoadFailure(), isRepeatedLoadFailure: () => fixture.recovery.isRepeatedLoadFailure() }) } : {}),
+    registerLoadFailureRecovery: () => ({
+      isShowingLoadFailure: () => fixture.recovery.isShowingLoadFailure(),
+      isRepeatedLoadFailure: () => fixture.recovery.isRepeatedLoadFailure(),
+    }),
   });
   return Object.assign(fixture, { controller });
 }
@@ -126,7 +129,7 @@ describe('createWindow', () => {
   });
 
   it('ignores loads while the load-failure page is shown', async () => {
-    const fixture = setUp({ recovery: true });
+    const fixture = setUp();
     let showing = true;
     fixture.recovery = { isShowingLoadFailure: () => showing, isRepeatedLoadFailure: () => false };
     const window = await created(fixture);
@@ -138,7 +141,7 @@ describe('createWindow', () => {
   });
 
   it('logs page bridge failures, an error only for the first of a run of retries', async () => {
-    const fixture = setUp({ recovery: true });
+    const fixture = setUp();
     let repeated = false;
     fixture.recovery = { isShowingLoadFailure: () => false, isRepeatedLoadFailure: () => repeated };
     const window = await created(fixture);

@@ -4,6 +4,7 @@
 import type { BrowserWindow, BrowserWindowConstructorOptions, Display, Event, RenderProcessGoneDetails, Screen, WebContents } from 'electron';
 import type { Logger } from '../logging/logger';
 import { configureNavigation, type NavigationPage } from '../navigation/navigation-policy';
+import { createPageLoadError, type PageLoadFailure } from '../navigation/page-load-error';
 import type { DesktopAppSettings } from '../store/app-settings';
 import { SETTINGS_PATH_NOT_INITIALIZED_MESSAGE } from '../store/download-settings-service';
 import { readAppSettings, writeAppSettings } from '../store/settings-file';
@@ -14,6 +15,7 @@ import { createMainWindowOptions } from './window-options';
 import { resolveWindowBounds } from './window-state';
 
 type Listener = () => void;
+type FailLoadListener = (event: Event, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void;
 
 /** The main window's page as this module uses it; a WebContents fits it. */
 export type MainWindowPage = ReloadShortcutPage &
@@ -21,8 +23,10 @@ export type MainWindowPage = ReloadShortcutPage &
   NavigationPage &
   Pick<WebContents, 'loadURL'> & {
     on(event: 'did-finish-load' | 'did-stop-loading' | 'unresponsive', listener: Listener): unknown;
+    on(event: 'did-fail-load', listener: FailLoadListener): unknown;
     on(event: 'preload-error', listener: (event: Event, preloadPath: string, error: Error) => void): unknown;
     on(event: 'render-process-gone', listener: (event: Event, details: RenderProcessGoneDetails) => void): unknown;
+    removeListener(event: 'did-fail-load', listener: FailLoadListener): unknown;
   };
 
 /** The main window as this module uses it; a BrowserWindow fits it. */
@@ -44,12 +48,6 @@ export interface LoadFailureRecovery {
   /** A retry of the same address failed again. */
   readonly isRepeatedLoadFailure: () => boolean;
 }
-
-// Until recovery is installed on the page, nothing replaces a failed load's page.
-const NO_LOAD_FAILURE_RECOVERY: LoadFailureRecovery = Object.freeze({
-  isShowingLoadFailure: () => false,
-  isRepeatedLoadFailure: () => false,
-});
 
 /** The process-wide state this reads and writes. */
 export interface MainWindowState<W extends MainWindow> {
@@ -81,8 +79,8 @@ export interface MainWindowControllerOptions<W extends MainWindow> {
   readonly flushPendingSettingsOpenRequest: (window: W) => void;
   /** Quits the application through the usual quit sequence, which clears `isQuitting` when it holds the quit back. */
   readonly quitApplication: () => void;
-  /** Installs load-failure recovery on a new window's page. */
-  readonly registerLoadFailureRecovery?: (window: W) => LoadFailureRecovery;
+  /** Installs load-failure recovery on a new window's page, for the trusted origin of its web base URL. */
+  readonly registerLoadFailureRecovery: (window: W, trustedOrigin: string) => LoadFailureRecovery;
   readonly readSettings?: (settingsPath: string) => DesktopAppSettings;
   readonly writeSettings?: (settingsPath: string, settings: DesktopAppSettings) => void;
 }
@@ -92,6 +90,8 @@ export interface MainWindowController {
   readonly createWindow: (webBaseUrl: URL) => Promise<void>;
   /** Stores the main window's normal bounds and maximised state; failures are logged. */
   readonly saveMainWindowSettings: () => void;
+  /** Whether load-failure recovery has taken over the page of a window this controller made. */
+  readonly isShowingLoadFailure: (window: object) => boolean;
 }
 
 // The primary display's work area first: a window without a stored position goes there.
@@ -101,8 +101,28 @@ function collectWorkAreas(screen: MainWindowScreen): Display['workArea'][] {
   return [primary.workArea, ...others.map((display) => display.workArea)];
 }
 
+// Loads the web application. When recovery starts the local page from inside the load's
+// did-fail-load, that new navigation makes Electron reject the load with ERR_ABORTED naming the
+// local page; the failure worth reporting is the load's own first main-frame failure, which is
+// what Electron would have rejected with otherwise.
+async function loadWebApplication(page: MainWindowPage, url: string): Promise<void> {
+  let failure: PageLoadFailure | undefined;
+  const recordFailure: FailLoadListener = (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
+    if (isMainFrame && failure === undefined) failure = { errorCode, errorDescription, url: validatedURL };
+  };
+  page.on('did-fail-load', recordFailure);
+  try {
+    await page.loadURL(url);
+  } catch (error) {
+    throw failure === undefined ? error : createPageLoadError(failure);
+  } finally {
+    page.removeListener('did-fail-load', recordFailure);
+  }
+}
+
 export function createMainWindowController<W extends MainWindow>(options: MainWindowControllerOptions<W>): MainWindowController {
   const { state, screen, platform, logger } = options;
+  const recoveries = new WeakMap<object, LoadFailureRecovery>();
   const readSettings = options.readSettings ?? ((settingsPath: string) => readAppSettings(settingsPath, platform));
   const writeSettings =
     options.writeSettings ?? ((settingsPath: string, settings: DesktopAppSettings) => writeAppSettings(settingsPath, settings, platform));
@@ -200,23 +220,20 @@ export function createMainWindowController<W extends MainWindow>(options: MainWi
     registerWindowDisplayBounds({ window, screen });
     registerReloadShortcuts({ webContents: window.webContents, platform });
     registerZoomShortcuts({ webContents: window.webContents, platform });
-    const recovery = options.registerLoadFailureRecovery?.(window) ?? NO_LOAD_FAILURE_RECOVERY;
+    // The trusted origin is the web base URL's, fixed for the run.
+    const trustedOrigin = webBaseUrl.origin;
+    const recovery = options.registerLoadFailureRecovery(window, trustedOrigin);
+    recoveries.set(window, recovery);
     wirePage(window, recovery);
     for (const event of ['show', 'hide', 'focus', 'blur', 'minimize', 'restore'] as const) {
       window.on(event, () => options.publishDesktopWindowActivity());
     }
     state.closeToTrayController = createCloseToTrayController({ window, hideWindow: () => window.hide(), platform });
     handleCloseRequests(window);
-    configureNavigation({
-      webContents: window.webContents,
-      // The trusted origin is the web base URL's, fixed for the run.
-      trustedOrigin: webBaseUrl.origin,
-      openExternalUrl: options.openExternalUrl,
-      logger,
-    });
+    configureNavigation({ webContents: window.webContents, trustedOrigin, openExternalUrl: options.openExternalUrl, logger });
 
     try {
-      await window.webContents.loadURL(webBaseUrl.href);
+      await loadWebApplication(window.webContents, webBaseUrl.href);
     } catch (error) {
       // Where the failure calls for it, load-failure recovery has already taken over the page.
       logger.error('main-window-load-failed', error);
@@ -226,5 +243,7 @@ export function createMainWindowController<W extends MainWindow>(options: MainWi
     window.show();
   };
 
-  return Object.freeze({ createWindow, saveMainWindowSettings });
+  const isShowingLoadFailure = (window: object): boolean => recoveries.get(window)?.isShowingLoadFailure() ?? false;
+
+  return Object.freeze({ createWindow, saveMainWindowSettings, isShowingLoadFailure });
 }
