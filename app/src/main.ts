@@ -13,11 +13,13 @@ import { readAppPackageJson, resolveRuntimeBuildNumber } from './app-build-numbe
 import { registerAppearanceBridge, type DesktopLocale } from './bridge/appearance-bridge';
 import { registerBadgeBridge } from './bridge/badge-bridge';
 import { registerDeepLinkBridge } from './bridge/deep-link-bridge';
+import { registerDownloadSettingsBridge } from './bridge/download-settings-bridge';
 import { DESKTOP_IPC_CHANNELS } from './bridge/ipc-channels';
 import { registerNotificationBridge } from './bridge/notification-bridge';
 import { createSystemNotificationSettingsOpener, registerNotificationSettingsBridge } from './bridge/notification-settings-bridge';
 import { registerRuntimeBridge } from './bridge/runtime-bridge';
 import type { DesktopNotificationClickPayload } from './bridge/runtime-info';
+import { registerTransferBridge } from './bridge/transfer-bridge';
 import { registerWindowBridge } from './bridge/window-bridge';
 import { resolveDesktopRuntimeConfig } from './distribution-environment';
 import { registerDownloadHandler } from './download/download-controller';
@@ -496,17 +498,29 @@ function startApplication(): void {
       notifyUploadDraftRemoved: operations.notifyUploadDraftRemoved,
       logger,
     });
-    // 15. What the quit sequence waits for and clears: downloads first, then uploads.
+    // 15. What the quit sequence asks and clears: downloads, then uploads.
     state.transferControllers = [downloadController, uploadController];
-    // step 16: transfer bridge
+    // The main window's page, or none while there is no live main window.
+    const getMainWebContents = () => {
+      const window = state.mainWindow;
+      return window && !window.isDestroyed() ? window.webContents : null;
+    };
+    // 16. Transfers, downloads, uploads and drafts; http upload targets in development runs only.
+    registerTransferBridge({
+      ipcMain,
+      trustedOrigin,
+      allowInsecureUploadUrls: !isPackaged,
+      getMainWebContents,
+      downloadController,
+      uploadController,
+      logger,
+      platform,
+    });
     // 17. The page's pending deep-link route, for the main window's page only.
     registerDeepLinkBridge({
       ipcMain,
       trustedOrigin,
-      getMainWebContents: () => {
-        const window = state.mainWindow;
-        return window && !window.isDestroyed() ? window.webContents : null;
-      },
+      getMainWebContents,
       controller: deepLinkController,
     });
     // 18. The download manager, a route in the main window, and pages of the origin in the browser.
@@ -520,7 +534,16 @@ function startApplication(): void {
     });
     // 19. What the shell is and can do; the version is the manifest's.
     registerRuntimeBridge({ ipcMain, trustedOrigin, appVersion: app.getVersion(), platform, updateSupported, logger });
-    // step 20: download-settings bridge
+    // 20. The download settings and the folder chooser.
+    registerDownloadSettingsBridge({
+      ipcMain,
+      trustedOrigin,
+      getSettings: downloadSettingsService.getDownloadSettingsSnapshot,
+      setSettings: downloadSettingsService.updateDownloadSettings,
+      chooseDirectory: downloadSettingsService.chooseDownloadDirectory,
+      logger,
+      platform,
+    });
     // 21. The system's notification settings.
     registerNotificationSettingsBridge({ ipcMain, trustedOrigin, openSystemSettings: operations.openSystemSettings, logger });
     // 22. Self-update; the client is made only in a run that can update itself.

@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import { createBridgeSenders, refusal, UNTRUSTED_SENDERS } from '../../../test/platform/bridge-senders';
+import type { DesktopDownloadSettings, DesktopDownloadSettingsSnapshot } from '../store/download-settings';
+import { registerDownloadSettingsBridge } from './download-settings-bridge';
+import { DESKTOP_IPC_CHANNELS as C } from './ipc-channels';
+
+const TRUSTED = 'https://app.velto.example';
+
+const SNAPSHOT: DesktopDownloadSettingsSnapshot = Object.freeze({
+  askWhereToSave: false,
+  directory: null,
+  effectiveDirectory: '/Users/me/Downloads',
+  directoryAvailable: true,
+});
+
+interface SetUpOptions {
+  readonly platform?: NodeJS.Platform;
+  readonly setSettings?: (settings: DesktopDownloadSettings) => DesktopDownloadSettingsSnapshot;
+  readonly chosen?: DesktopDownloadSettingsSnapshot | null;
+}
+
+function setUp(options: SetUpOptions = {}) {
+  const senders = createBridgeSenders(TRUSTED);
+  const calls: (readonly [string, ...unknown[]])[] = [];
+  registerDownloadSettingsBridge({
+    ipcMain: senders.ipcMain,
+    trustedOrigin: TRUSTED,
+    getSettings: () => {
+      calls.push(['getSettings']);
+      return SNAPSHOT;
+    },
+    setSettings: (settings) => {
+      calls.push(['setSettings', settings]);
+      return options.setSettings ? options.setSettings(settings) : { ...SNAPSHOT, ...settings };
+    },
+    chooseDirectory: async () => {
+      calls.push(['chooseDirectory']);
+      return options.chosen === undefined ? { ...SNAPSHOT, directory: '/Volumes/Work' } : options.chosen;
+    },
+    logger: senders.logger,
+    platform: options.platform ?? 'darwin',
+  });
+  const send = (channel: string, ...args: unknown[]) => senders.ipcMain.invoke(channel, senders.mainWindow.source, ...args);
+  return { ...senders, calls, send };
+}
+
+const REQUESTS: readonly (readonly [string, readonly unknown[]])[] = [
+  [C.downloadSettingsGet, []],
+  [C.downloadSettingsSet, [{ askWhereToSave: true, directory: null }]],
+  [C.downloadDirectory, []],
+];
+
+describe('download-settings senders', () => {
+  it('serves exactly its three request channels', () => {
+    expect(setUp().ipcMain.handledChannels().sort()).toEqual(REQUESTS.map(([channel]) => channel).sort());
+  });
+
+  it.each(REQUESTS)('the main window and the transfer window may send %s', async (channel, args) => {
+    const fixture = setUp();
+    await fixture.send(channel, ...args);
+    await fixture.ipcMain.invoke(channel, fixture.transferWindow.source, ...args);
+    expect(fixture.calls).toHaveLength(2);
+    expect(fixture.lines).toEqual([]);
+  });
+
+  it.each(UNTRUSTED_SENDERS.flatMap(([name, sourceOf]) => REQUESTS.map(([channel, args]) => [name, channel, sourceOf, args] as const)))(
+    'refuses %s on %s after its log line, and calls nothing',
+    async (_name, channel, sourceOf, args) => {
+      const fixture = setUp();
+      await expect(fixture.ipcMain.invoke(channel, sourceOf(fixture, TRUSTED), ...args)).rejects.toThrow(refusal(channel, 'Unauthorized IPC sender.'));
+      expect(fixture.lines).toEqual(['error download-settings-bridge-untrusted-sender']);
+      expect(fixture.calls).toEqual([]);
+    },
+  );
+});
+
+describe('download-settings-get request', () => {
+  it('answers the current snapshot', async () => {
+    await expect(setUp().send(C.downloadSettingsGet)).resolves.toEqual(SNAPSHOT);
+  });
+});
+
+describe('download-settings-set request', () => {
+  it.each([
+    ['a chosen directory', 'darwin', { askWhereToSave: true, directory: '/Users/me/Downloads' }, { askWhereToSave: true, directory: '/Users/me/Downloads' }],
+    ['no directory, extra fields dropped', 'darwin', { askWhereToSave: false, directory: null, effectiveDirectory: '/tmp', __proto__: { x: 1 }, extra: 1 }, { askWhereToSave: false, directory: null }],
+    ['a drive path on Windows', 'win32', { askWhereToSave: false, directory: 'D:\\Downloads' }, { askWhereToSave: false, directory: 'D:\\Downloads' }],
+    ['a network path on Windows', 'win32', { askWhereToSave: false, directory: '\\\\server\\share' }, { askWhereToSave: false, directory: '\\\\server\\share' }],
+  ] as const)('stores %s as a new record of the two fields and answers the new snapshot', async (_name, platform, input, stored) => {
+    const fixture = setUp({ platform });
+    const reply = await fixture.send(C.downloadSettingsSet, input);
+    expect(fixture.calls).toEqual([['setSettings', stored]]);
+    expect(Object.keys(fixture.calls[0]?.[1] as object)).toEqual(['askWhereToSave', 'directory']);
+    expect(reply).toEqual({ ...SNAPSHOT, ...stored });
+    expect(fixture.lines).toEqual([]);
+  });
+
+  it.each([
+    ['a relative directory', 'darwin', { askWhereToSave: true, directory: 'downloads/here' }],
+    ['a blank directory', 'darwin', { askWhereToSave: true, directory: '   ' }],
+    ['a directory with a NUL character', 'darwin', { askWhereToSave: true, directory: '/Users/me\u0000/x' }],
+    ['a drive path on macOS', 'darwin', { askWhereToSave: true, directory: 'D:\\Downloads' }],
+    ['a drive-relative path on Windows', 'win32', { askWhereToSave: true, directory: 'D:Downloads' }],
+    ['no directory key', 'darwin', { askWhereToSave: true }],
+    ['a directory that is not text', 'darwin', { askWhereToSave: true, directory: 42 }],
+    ['askWhereToSave as text', 'darwin', { askWhereToSave: 'true', directory: null }],
+    ['askWhereToSave missing', 'darwin', { directory: null }],
+    ['askWhereToSave only inherited', 'darwin', Object.assign(Object.create({ askWhereToSave: true }), { directory: null })],
+    ['a list', 'darwin', [true, null]],
+    ['null', 'darwin', null],
+    ['nothing', 'darwin', undefined],
+  ] as const)('refuses %s after its log line, and stores nothing', async (_name, platform, input) => {
+    const fixture = setUp({ platform });
+    await expect(fixture.send(C.downloadSettingsSet, input)).rejects.toThrow(refusal(C.downloadSettingsSet, 'Invalid desktop download settings.'));
+    expect(fixture.lines).toEqual(['error download-settings-input-invalid']);
+    expect(fixture.calls).toEqual([]);
+  });
+
+  it('passes a failed write back to the page without a log line of its own', async () => {
+    const fixture = setUp({
+      setSettings: () => {
+        throw new Error('Desktop app settings path is not initialized.');
+      },
+    });
+    await expect(fixture.send(C.downloadSettingsSet, { askWhereToSave: true, directory: null })).rejects.toThrow(
+      refusal(C.downloadSettingsSet, 'Desktop app settings path is not initialized.'),
+    );
+    expect(fixture.lines).toEqual([]);
+  });
+});
+
+describe('download-directory request', () => {
+  it('answers the snapshot with the chosen folder', async () => {
+    const fixture = setUp();
+    await expect(fixture.send(C.downloadDirectory, 'ignored')).resolves.toMatchObject({ directory: '/Volumes/Work' });
+    expect(fixture.calls).toEqual([['chooseDirectory']]);
+  });
+
+  it('answers null when the user cancelled', async () => {
+    await expect(setUp({ chosen: null }).send(C.downloadDirectory)).resolves.toBeNull();
+  });
+});
