@@ -45,8 +45,12 @@ const booleanTrue = (): Buffer => tlv(0x01, Buffer.from([0xff]));
 const utf8String = (text: string): Buffer => tlv(0x0c, Buffer.from(text, 'utf8'));
 
 function integer(value: Buffer): Buffer {
-  // Positive: a leading zero byte when the high bit is set.
-  return tlv(0x02, (value[0] ?? 0) & 0x80 ? Buffer.concat([Buffer.from([0]), value]) : value);
+  // Minimal and positive: no leading zero bytes (DER refuses them), then one zero byte when the
+  // high bit is set. A random serial can start with zeros.
+  let start = 0;
+  while (start < value.length - 1 && value[start] === 0) start += 1;
+  const minimal = value.subarray(start);
+  return tlv(0x02, (minimal[0] ?? 0) & 0x80 ? Buffer.concat([Buffer.from([0]), minimal]) : minimal);
 }
 
 function objectIdentifier(dotted: string): Buffer {
