@@ -3,13 +3,14 @@
 // controller is the real one too, with a number of active downloads added to its count (a held
 // download needs the whole web application, which the download tests already drive).
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type * as DownloadControllerModule from '../app/src/download/download-controller';
 import type * as UploadControllerModule from '../app/src/upload/upload-controller';
 import { answerWithStatus, createFileFolder, readBody, startUploadServer } from '../app/src/upload/upload-servers.test-support';
+import { pngOf, quadrantPicture } from './fixtures/upload-draft-images';
 import { until } from './helpers/download-scenario';
 import { createTestMachine, launchMain, type Launch, type LaunchOptions } from './helpers/launch-main';
 import type { OpenDialog } from './platform/dialog';
@@ -235,7 +236,7 @@ describe('quitting with active transfers', () => {
 });
 
 describe('quitting with nothing active', () => {
-  it('shows no dialog, clears both controllers, which removes a failed upload\'s copy from disk, and quits', async () => {
+  it('shows no dialog, clears both controllers, which removes a failed upload\'s copy and every draft from disk, and quits', async () => {
     const launched = await launch();
     const failing = await startUploadServer({ answer: answerWithStatus(400) });
     const bytes = randomBytes(64);
@@ -263,12 +264,26 @@ describe('quitting with nothing active', () => {
         }
       });
     expect(copies).toHaveLength(1);
+    // A draft kept in the user data directory.
+    const picked = path.join(createFileFolder().directory, 'picture.png');
+    const picture = await pngOf(quadrantPicture(32, 24));
+    writeFileSync(picked, picture);
+    await uploads().retainDraft({
+      identifier: 'kept',
+      scope: { actorIdentifier: 'U0123456789', actorType: 'USER', workspaceIdentifier: 'W0123456789' },
+      location: { channelIdentifier: 'C01234567890' },
+      file: { name: 'picture.png', type: 'image/png', size: picture.length, lastModified: 0 },
+      filePath: picked,
+    });
+    const draftCache = path.join(launched.userData(), 'upload-drafts');
+    expect(readdirSync(draftCache)).toHaveLength(1);
 
     trayQuit(launched);
     await until(() => launched.world.app.lifecycle === 'quit');
     expect(launched.world.dialog.shown).toEqual([]);
     expect(transfers.calls).toEqual(['downloads.clear', 'uploads.clear']);
     expect(copies.filter((directory) => existsSync(directory))).toEqual([]);
+    expect(readdirSync(draftCache)).toEqual([]);
   });
 
   it('a page that refuses to unload holds the quit back, and a later close still hides to the tray', async () => {
