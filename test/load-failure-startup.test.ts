@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { DESKTOP_IPC_CHANNELS } from '../app/src/bridge/ipc-channels';
 import { isLoadFailurePageUrl, LOAD_FAILURE_PAGE_PATH } from '../app/src/load-failure/load-failure-recovery';
+import { redactSensitiveText } from '../app/src/logging/redaction';
 import { createTestMachine, launchMain, type Launch, type LaunchOptions } from './helpers/launch-main';
 import type { BrowserWindowDouble } from './platform/index';
 import { CONNECTION_REFUSED, type LoadFailure } from './platform/web-contents';
@@ -153,7 +154,10 @@ describe('load-failure recovery in the main window', () => {
     await launch.idle();
     const window = launch.mainWindow();
     expect(loadedUrls(window)).toHaveLength(2);
-    expect(errorLine(launch, 'main-window-load-failure-page-failed')).toBe(`ERR_FILE_NOT_FOUND (-6) loading 'file://${LOAD_FAILURE_PAGE_PATH}'`);
+    expect(errorLine(launch, 'main-window-load-failure-page-failed')).toBe(
+      // As the log writes it: a checkout under a temporary or home folder is redacted.
+      redactSensitiveText(`ERR_FILE_NOT_FOUND (-6) loading 'file://${LOAD_FAILURE_PAGE_PATH}'`),
+    );
     // Chromium's error page, at the local page's address.
     expect([window.webContents.getURL(), window.webContents.isLoading(), window.isVisible()]).toEqual([loadedUrls(window)[1], false, true]);
     openSettingsFromTray(launch);
