@@ -72,6 +72,15 @@ describe('download-settings senders', () => {
       expect(fixture.calls).toEqual([]);
     },
   );
+
+  it('refuses an untrusted sender before it looks at invalid settings', async () => {
+    const fixture = setUp();
+    const iframe = { sender: fixture.mainWindow.page, senderFrame: fixture.mainWindow.mainFrame.addChild({ url: `${TRUSTED}/embedded` }) };
+    await expect(fixture.ipcMain.invoke(C.downloadSettingsSet, iframe, { askWhereToSave: 'yes' })).rejects.toThrow(
+      refusal(C.downloadSettingsSet, 'Unauthorized IPC sender.'),
+    );
+    expect(fixture.lines).toEqual(['error download-settings-bridge-untrusted-sender']);
+  });
 });
 
 describe('download-settings-get request', () => {

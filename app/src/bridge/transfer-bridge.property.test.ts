@@ -17,7 +17,7 @@ import {
   type ControllerCall,
 } from './transfer-bridge.test-support';
 
-// --- what the Part allows, written out independently of the bridge's own rules ---
+// --- what each request allows, written out independently of the bridge's own rules ---
 
 type Oracle = (value: unknown) => boolean;
 const text = (min: number, max: number): Oracle => (value) => typeof value === 'string' && value.length >= min && value.length <= max;

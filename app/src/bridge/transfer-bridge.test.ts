@@ -597,6 +597,29 @@ describe('draft-release request', () => {
   });
 });
 
+describe('order of checks: with two faults, the earlier step refuses', () => {
+  const LOGGED_IDENTIFIER = ['error transfer-identifier-invalid'];
+  const badScope = { ...SCOPE, actorType: 'GUEST' };
+  const confirmation = { identifier: UPLOAD_ID, temporaryFileIdentifier: TEMPORARY_ID, documentIdentifier: DOCUMENT_ID };
+  const draftStart = { identifier: UPLOAD_ID, scope: { ...SCOPE }, temporaryFileIdentifier: TEMPORARY_ID, uploadUrl: UPLOAD_URL };
+  const retry = { identifier: UPLOAD_ID, uploadUrl: UPLOAD_URL, temporaryFileIdentifier: 'tmp-2' };
+
+  it.each([
+    ['upload-start: identifier before the rest', C.uploadStart, [uploadStartRecord({ identifier: 'file-', filePath: 'relative' })], 'Invalid transfer identifier.', LOGGED_IDENTIFIER],
+    ['upload-retry: identifier before the target', C.uploadRetry, [{ ...retry, identifier: 'file-', uploadUrl: 'ftp://x/' }], 'Invalid transfer identifier.', LOGGED_IDENTIFIER],
+    ['mark-failed: identifier kind after the temporary identifier', C.uploadMarkFailed, [DOWNLOAD_ID, 'a b'], 'Invalid temporary upload identifier.', []],
+    ['confirmation: identifier before the temporary identifier', C.uploadBeginConfirmation, [{ ...confirmation, identifier: 'file-', temporaryFileIdentifier: '' }], 'Invalid transfer identifier.', LOGGED_IDENTIFIER],
+    ['confirmation: temporary identifier before the identifier kind', C.uploadBeginConfirmation, [{ ...confirmation, identifier: DOWNLOAD_ID, temporaryFileIdentifier: '' }], 'Invalid temporary upload identifier.', []],
+    ['draft-retain: scope before the rest', C.draftRetain, [draftRetainRecord({ identifier: DOWNLOAD_ID, scope: badScope, filePath: 'relative' })], 'Invalid upload draft scope.', []],
+    ['draft-start: scope before the temporary identifier', C.draftStart, [{ ...draftStart, scope: badScope, temporaryFileIdentifier: '' }], 'Invalid upload draft scope.', []],
+    ['draft-start: temporary identifier before kind and target', C.draftStart, [{ ...draftStart, identifier: DOWNLOAD_ID, temporaryFileIdentifier: '', uploadUrl: 'http://x/' }], 'Invalid temporary upload identifier.', []],
+    ['draft-release: scope before the list', C.draftRelease, [{ scope: badScope, identifiers: 'file-1' }], 'Invalid upload draft scope.', []],
+    ['draft-release: list length before its entries', C.draftRelease, [{ scope: SCOPE, identifiers: ['file-', ...Array.from({ length: 50 }, () => UPLOAD_ID)] }], 'Invalid upload draft release input.', []],
+  ] as const)('%s', async (_name, channel, args, message, lines) => {
+    await expectRefused(setUp(), channel, args, message, [...lines]);
+  });
+});
+
 describe('transfer senders', () => {
   const accepted = (channel: string) => ACCEPTED_REQUESTS.find(([candidate]) => candidate === channel)?.[1] ?? [];
 
@@ -643,6 +666,24 @@ describe('transfer senders', () => {
     },
   );
 
+  // Arguments that fail every request's first check: a sender refusal must still come first.
+  const INVALID_ARGUMENTS = ['file-', 7];
+
+  it.each(ACCEPTED_REQUESTS.map(([channel]) => channel))('refuses an iframe on %s before it looks at invalid arguments', async (channel) => {
+    const fixture = setUp();
+    const iframe = { sender: fixture.mainWindow.page, senderFrame: fixture.mainWindow.mainFrame.addChild({ url: `${TRUSTED}/embedded` }) };
+    await expect(fixture.ipcMain.invoke(channel, iframe, ...INVALID_ARGUMENTS)).rejects.toThrow(refusal(channel, 'Unauthorized IPC sender.'));
+    expect(fixture.lines).toEqual(['error transfer-bridge-untrusted-sender']);
+  });
+
+  it.each([...MAIN_WINDOW_CHANNELS])('refuses the transfer window on %s before it looks at invalid arguments', async (channel) => {
+    const fixture = setUp();
+    await expect(fixture.ipcMain.invoke(channel, fixture.transferWindow.source, ...INVALID_ARGUMENTS)).rejects.toThrow(
+      refusal(channel, 'Unauthorized upload draft sender.'),
+    );
+    expect(fixture.lines).toEqual([]);
+  });
+
   it.each([...MAIN_WINDOW_CHANNELS])('refuses %s while there is no main window, and after the trust rule', async (channel) => {
     const fixture = setUp({ mainWindow: 'none' });
     await expectRefused(fixture, channel, accepted(channel), 'Unauthorized upload draft sender.');
@@ -675,6 +716,20 @@ describe('upload targets', () => {
     ['http to a public host', 'http://storage.velto.example/put', true, false],
     ['http to localhost in a packaged build', 'http://localhost:4311/put', false, false],
     ['http to the IPv6 loopback in a packaged build', 'http://[::1]/put', false, false],
+    // The host as the URL parser gives it, not as written.
+    ['http to 127.1', 'http://127.1/put', true, true],
+    ['http to the loopback in hexadecimal', 'http://0x7f000001/put', true, true],
+    ['http to the loopback as one number', 'http://2130706433/put', true, true],
+    ['http to 192.168.x in octal', 'http://0300.0250.0.1/put', true, true],
+    ['http to 10.1 (10.0.0.1)', 'http://10.1/put', true, true],
+    ['http to the loopback with a final dot', 'http://127.0.0.1./put', true, true],
+    ['http to the IPv6 loopback written out', 'http://[0:0:0:0:0:0:0:1]/put', true, true],
+    ['http to localhost in capitals and percent-encoded', 'http://%4c%4f%43%41%4c%48%4f%53%54/put', true, true],
+    ['http to 10 alone (0.0.0.10)', 'http://10/put', true, false],
+    ['http to 172.016.x, octal for 172.14.x', 'http://172.016.0.1/put', true, false],
+    ['http to the IPv4-mapped loopback', 'http://[::ffff:127.0.0.1]/put', true, false],
+    ['http to localhost with a final dot', 'http://localhost./put', true, false],
+    ['http to a user name at localhost', 'http://user@localhost/put', true, false],
     ['https with a user name', 'https://user@storage.velto.example/put', true, false],
     ['https with a password', 'https://:pw@storage.velto.example/put', true, false],
     ['another scheme', 'ftp://storage.velto.example/put', true, false],
