@@ -101,11 +101,8 @@ describe('upload drafts after start-up', () => {
     if (!controller) throw new Error('Start-up made no upload controller.');
     return controller;
   };
-  const draftEvents = (launch: Launch): DesktopUploadDraftItem[] =>
-    launch
-      .mainWindow()
-      .webContents.sentOn(DESKTOP_IPC_CHANNELS.uploadDraftChanged)
-      .map(([item]) => item as DesktopUploadDraftItem);
+  const draftEvents = (window: ReturnType<Launch['mainWindow']>): DesktopUploadDraftItem[] =>
+    window.webContents.sentOn(DESKTOP_IPC_CHANNELS.uploadDraftChanged).map(([item]) => item as DesktopUploadDraftItem);
 
   it('live in "upload-drafts" of the user data directory, owner-only, and the next start sweeps what a run left', async () => {
     const machine = createTestMachine();
@@ -121,8 +118,8 @@ describe('upload drafts after start-up', () => {
     const [leftover] = readdirSync(cache);
     expect(leftover).toMatch(/^velto-upload-draft-[A-Za-z0-9]{6}$/);
     expect(readdirSync(path.join(cache, leftover ?? ''))).toEqual(['content.png']);
-    // The preview came from the platform's decoder and went to the main window's page only.
-    const [published] = draftEvents(first);
+    // The preview came from the platform's decoder.
+    const [published] = draftEvents(first.mainWindow());
     expect(published).toMatchObject({ identifier: 'file-left', status: 'pending' });
     expect(published?.previewImageUrl).toMatch(/^data:image\/png;base64,[A-Za-z0-9+/]+=*$/);
 
@@ -131,6 +128,12 @@ describe('upload drafts after start-up', () => {
     mkdirSync(otherForm);
     const second = await launchMain(machine);
     expect(second.userData()).toBe(first.userData());
+    // Drafts reach the main window's page only, also while the download manager is open (the main
+    // window is taken first: the download manager becomes the last window).
+    const main = second.mainWindow();
+    await second.world.ipcMain.invoke(DESKTOP_IPC_CHANNELS.openDownloads, { sender: main.webContents, senderFrame: main.webContents.mainFrame });
+    const transferWindow = second.world.liveWindows().find((window) => window !== main);
+    if (!transferWindow) throw new Error('The download manager did not open.');
     // Retention waits for the sweep.
     await controllerOf().retainDraft(draftOf('file-new', picked, picture.length));
     const remaining = readdirSync(cache).filter((name) => name !== 'velto-upload-draft-abcdefg');
@@ -141,7 +144,10 @@ describe('upload drafts after start-up', () => {
     // Clearing the controller, as the quit does, removes the drafts from disk and from the page.
     await controllerOf().clear();
     expect(readdirSync(cache)).toEqual(['velto-upload-draft-abcdefg']);
-    expect(second.mainWindow().webContents.sentOn(DESKTOP_IPC_CHANNELS.uploadDraftRemoved)).toEqual([['file-new']]);
+    expect(main.webContents.sentOn(DESKTOP_IPC_CHANNELS.uploadDraftRemoved)).toEqual([['file-new']]);
+    expect(draftEvents(main).map((item) => item.identifier)).toEqual(['file-new']);
+    expect(transferWindow.webContents.sentOn(DESKTOP_IPC_CHANNELS.uploadDraftChanged)).toEqual([]);
+    expect(transferWindow.webContents.sentOn(DESKTOP_IPC_CHANNELS.uploadDraftRemoved)).toEqual([]);
     expect(second.logEvents()).not.toContain('upload-draft-publish-failed');
   });
 });
