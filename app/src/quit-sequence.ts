@@ -174,7 +174,10 @@ export function registerQuitSequence<W extends QuitWindow>(options: QuitSequence
     if (results.some((result) => result.status === 'rejected')) logger.error('upload-draft-quit-cleanup-failed');
     state.uploadDraftCleanupComplete = true;
     state.uploadDraftCleanupPromise = null;
-    app.quit();
+    // In a later task: a clean-up with nothing to remove ends within the microtasks, which Electron
+    // runs inside the emit of a before-quit (or close) that the system started, and the held-back
+    // outcome applied after them would cancel a quit renewed there.
+    setImmediate(() => app.quit());
   };
 
   // The platform now asks every window to close. One that refuses (its close prevented, or its
