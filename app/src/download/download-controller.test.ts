@@ -28,6 +28,8 @@ class FakeDownload extends EventEmitter {
   totalBytes: number;
   receivedBytes = 0;
   resumable = false;
+  // Electron's cancel() ends the download within the call: its `done` comes before cancel() returns.
+  endsOnCancel = false;
   setSavePathFailure: Error | undefined;
   readonly #urlChain: string[];
 
@@ -64,6 +66,7 @@ class FakeDownload extends EventEmitter {
   }
   cancel(): void {
     this.calls.push('cancel');
+    if (this.endsOnCancel) this.emit('done', {}, 'cancelled');
   }
 
   // --- the platform's side ---
@@ -809,6 +812,20 @@ describe('pruning', () => {
     expect(h.removed).toEqual([entries[1]!.identifier]);
     expect(h.controller.getItems()).toHaveLength(50);
     expect(h.controller.has(entries[2]!.identifier)).toBe(true);
+  });
+
+  it('publishes nothing more of an entry that its own cancel pruned', async () => {
+    const h = harness({ isSavePathOccupied: () => false });
+    const entries = [];
+    for (let index = 0; index < 51; index += 1) entries.push(await h.accept({ filename: `f${index}.txt` }));
+    const [first] = entries as [(typeof entries)[number]];
+    first.item.endsOnCancel = true;
+    const before = h.published.length;
+    expect(h.controller.cancel(first.identifier)).toBe(true);
+    expect(h.removed).toEqual([first.identifier]);
+    // Only the end event's snapshot, which went out before the removal; the page must not see the row again.
+    expect(h.published.slice(before).filter((item) => item.identifier === first.identifier).map((item) => item.status)).toEqual(['cancelled']);
+    expect(h.controller.getItems()).toHaveLength(50);
   });
 
   it('keeps 51 unfinished entries', async () => {
