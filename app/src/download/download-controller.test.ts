@@ -212,8 +212,10 @@ describe('module helpers', () => {
     expect(canAutoOpenDownloadedFile(filePath)).toBe(expected);
   });
 
-  it('lists 22 safe extensions and keeps the list frozen', () => {
-    expect(SAFE_OPEN_FILE_EXTENSIONS).toHaveLength(22);
+  it('lists exactly the 22 safe extensions and keeps the list frozen', () => {
+    expect([...SAFE_OPEN_FILE_EXTENSIONS].sort()).toEqual(
+      ['.avif', '.bmp', '.csv', '.docx', '.gif', '.heic', '.jpeg', '.jpg', '.json', '.md', '.mov', '.mp3', '.mp4', '.pdf', '.png', '.pptx', '.rtf', '.txt', '.webm', '.webp', '.xlsx', '.xml'].sort(),
+    );
     expect(Object.isFrozen(SAFE_OPEN_FILE_EXTENSIONS)).toBe(true);
   });
 
@@ -761,6 +763,19 @@ describe('retry and remove', () => {
     expect(item.savePath).toBe(path.join(folder, 'b_c.pdf'));
     expect(h.events().at(-1)).toBe('download-retry-requested');
     expect(await h.controller.retry(failed.identifier, h.page)).toBeUndefined();
+  });
+
+  it('answers none for a retry of a cancelled or completed download, and starts nothing', async () => {
+    const h = harness();
+    const cancelled = await h.accept();
+    h.controller.cancel(cancelled.identifier);
+    cancelled.item.finish('cancelled');
+    const completed = await h.accept();
+    completed.item.finish();
+    const asked = h.page.requested.length;
+    expect(await h.controller.retry(cancelled.identifier, h.page)).toBeUndefined();
+    expect(await h.controller.retry(completed.identifier, h.page)).toBeUndefined();
+    expect(h.page.requested).toHaveLength(asked);
   });
 
   it('answers a retry whose start failed with that result and keeps retry on offer', async () => {
