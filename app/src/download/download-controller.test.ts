@@ -28,6 +28,8 @@ class FakeDownload extends EventEmitter {
   totalBytes: number;
   receivedBytes = 0;
   resumable = false;
+  // Electron's cancel() ends the download within the call: its `done` comes before cancel() returns.
+  endsOnCancel = false;
   setSavePathFailure: Error | undefined;
   readonly #urlChain: string[];
 
@@ -64,6 +66,7 @@ class FakeDownload extends EventEmitter {
   }
   cancel(): void {
     this.calls.push('cancel');
+    if (this.endsOnCancel) this.emit('done', {}, 'cancelled');
   }
 
   // --- the platform's side ---
@@ -209,8 +212,10 @@ describe('module helpers', () => {
     expect(canAutoOpenDownloadedFile(filePath)).toBe(expected);
   });
 
-  it('lists 22 safe extensions and keeps the list frozen', () => {
-    expect(SAFE_OPEN_FILE_EXTENSIONS).toHaveLength(22);
+  it('lists exactly the 22 safe extensions and keeps the list frozen', () => {
+    expect([...SAFE_OPEN_FILE_EXTENSIONS].sort()).toEqual(
+      ['.avif', '.bmp', '.csv', '.docx', '.gif', '.heic', '.jpeg', '.jpg', '.json', '.md', '.mov', '.mp3', '.mp4', '.pdf', '.png', '.pptx', '.rtf', '.txt', '.webm', '.webp', '.xlsx', '.xml'].sort(),
+    );
     expect(Object.isFrozen(SAFE_OPEN_FILE_EXTENSIONS)).toBe(true);
   });
 
@@ -760,6 +765,19 @@ describe('retry and remove', () => {
     expect(await h.controller.retry(failed.identifier, h.page)).toBeUndefined();
   });
 
+  it('answers none for a retry of a cancelled or completed download, and starts nothing', async () => {
+    const h = harness();
+    const cancelled = await h.accept();
+    h.controller.cancel(cancelled.identifier);
+    cancelled.item.finish('cancelled');
+    const completed = await h.accept();
+    completed.item.finish();
+    const asked = h.page.requested.length;
+    expect(await h.controller.retry(cancelled.identifier, h.page)).toBeUndefined();
+    expect(await h.controller.retry(completed.identifier, h.page)).toBeUndefined();
+    expect(h.page.requested).toHaveLength(asked);
+  });
+
   it('answers a retry whose start failed with that result and keeps retry on offer', async () => {
     const h = harness();
     const failed = await h.accept();
@@ -809,6 +827,20 @@ describe('pruning', () => {
     expect(h.removed).toEqual([entries[1]!.identifier]);
     expect(h.controller.getItems()).toHaveLength(50);
     expect(h.controller.has(entries[2]!.identifier)).toBe(true);
+  });
+
+  it('publishes nothing more of an entry that its own cancel pruned', async () => {
+    const h = harness({ isSavePathOccupied: () => false });
+    const entries = [];
+    for (let index = 0; index < 51; index += 1) entries.push(await h.accept({ filename: `f${index}.txt` }));
+    const [first] = entries as [(typeof entries)[number]];
+    first.item.endsOnCancel = true;
+    const before = h.published.length;
+    expect(h.controller.cancel(first.identifier)).toBe(true);
+    expect(h.removed).toEqual([first.identifier]);
+    // Only the end event's snapshot, which went out before the removal; the page must not see the row again.
+    expect(h.published.slice(before).filter((item) => item.identifier === first.identifier).map((item) => item.status)).toEqual(['cancelled']);
+    expect(h.controller.getItems()).toHaveLength(50);
   });
 
   it('keeps 51 unfinished entries', async () => {

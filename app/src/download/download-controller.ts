@@ -559,7 +559,9 @@ export function registerDownloadHandler<P extends DownloadPage>(options: Downloa
     entry.item.status = 'cancelled';
     setFlags(entry.item, { canPause: false, canResume: false, canCancel: false, canRemove: true });
     entry.downloadItem.cancel();
-    publishTransfer(entry);
+    // The platform ends the download within cancel(): its end event may already have pruned or
+    // cleared the entry, and a snapshot after its removal would show the row again.
+    if (downloads.get(identifier) === entry) publishTransfer(entry);
     drainQueue();
     return true;
   }
