@@ -1,6 +1,6 @@
 // The upload file reader on real files: the whole file in order, through no more buffers than it
 // was given, each filled again only after its chunk came back.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PooledFileReader } from './upload-file-reader';
 import { createFileFolder } from './upload-servers.test-support';
 
@@ -31,6 +31,8 @@ describe('the pooled file reader', () => {
     const file = createFileFolder().file(10 * 1000 + 7);
     const reader = new PooledFileReader(file.path, { maxBytes: file.bytes.length + 1, chunkBytes: 1000, bufferCount: 3 });
     const reading = readAll(reader);
+    // Real reads: wait for the three, then give a fourth the time to show up.
+    await vi.waitFor(() => expect(reading.chunks.length).toBeGreaterThanOrEqual(3));
     await settle();
     expect(reading.chunks).toHaveLength(3);
     // Every chunk given back as soon as it came, from here on.
