@@ -45,8 +45,9 @@ export async function loadRealClient(): Promise<RealClient> {
   const electron = (await import('../../../test/platform/index')) as typeof ElectronDoubleModule;
   electron.resetPlatform({ appPath: home, paths: { userData: path.join(home, 'user-data'), home } });
   const library = await import('@sentry/electron/main');
-  // The scopes live in the library's shared core: a fresh client starts without old breadcrumbs.
-  for (const scope of [library.getGlobalScope(), library.getIsolationScope(), library.getCurrentScope()]) scope.clearBreadcrumbs().setUser(null);
+  // The scopes live in the library's shared core: a fresh client starts without old breadcrumbs,
+  // and without the session of the last one (a new client ends and sends it as it starts).
+  for (const scope of [library.getGlobalScope(), library.getIsolationScope(), library.getCurrentScope()]) scope.clearBreadcrumbs().setUser(null).setSession();
 
   const bodies: string[] = [];
   const envelopes: Envelope[] = [];

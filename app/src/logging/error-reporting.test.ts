@@ -45,6 +45,10 @@ function fakeClient(options: { initFailure?: Error } = {}) {
     addBreadcrumb: (breadcrumb) => {
       calls.push(['addBreadcrumb', breadcrumb]);
     },
+    close: (timeout) => {
+      calls.push(['close', timeout]);
+      return Promise.resolve(true);
+    },
   };
   return { client, calls };
 }
@@ -210,6 +214,19 @@ describe('the options against the installed client', () => {
     const startup = startErrorReportingForRun({ client: late.client, config: CONFIG, hasSingleInstanceLock: true });
     expect(startup).toMatchObject({ event: 'error-reporting-start-failed', failed: true, reporter: NOOP_ERROR_REPORTER });
     expect(String((startup.failure as Error).message)).toMatch(/before the Electron app 'ready' event/);
+  });
+
+  it('sends nothing when the client threw while starting, though it had set itself up by then', async () => {
+    const real = await loadRealClient();
+    // The client sets up its facilities and only then refuses a platform that is already ready.
+    real.electron.platform().app.emitReady();
+    const startup = startErrorReportingForRun({ client: real.client, config: CONFIG, hasSingleInstanceLock: true });
+    expect(startup.failed).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    real.electron.platform().app.emit('child-process-gone', createEvent(), { type: 'GPU', reason: 'crashed', exitCode: 1 });
+    real.library.captureMessage('probe');
+    await real.flush();
+    expect(real.envelopes).toEqual([]);
   });
 
   it('reports the listed ends of child and page processes as events, and every end as a breadcrumb', async () => {

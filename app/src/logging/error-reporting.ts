@@ -9,7 +9,7 @@ import { normalizeLogError } from './log-entry';
 /** What start-up needs of the client library; `@sentry/electron/main` fits it. */
 export type ErrorReportingClient = Pick<
   typeof ErrorReportingLibrary,
-  'init' | 'childProcessIntegration' | 'captureException' | 'captureMessage' | 'addBreadcrumb'
+  'init' | 'childProcessIntegration' | 'captureException' | 'captureMessage' | 'addBreadcrumb' | 'close'
 >;
 
 export type ErrorReportingClientOptions = Parameters<ErrorReportingClient['init']>[0];
@@ -166,6 +166,13 @@ export function startErrorReportingForRun(options: ErrorReportingStartupOptions)
   try {
     return Object.freeze({ reporter: startErrorReporting({ client, config }), event: 'error-reporting-started', failed: false });
   } catch (failure) {
+    // The client may have set itself up before it threw (its process-end and session reports
+    // among it): closed, it sends nothing of its own either.
+    try {
+      client.close(0).catch(() => false);
+    } catch {
+      // Nothing was set up to close.
+    }
     return Object.freeze({ reporter: NOOP_ERROR_REPORTER, event: 'error-reporting-start-failed', failed: true, failure });
   }
 }

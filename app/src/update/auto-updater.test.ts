@@ -34,9 +34,16 @@ class FakeUpdateClient extends EventEmitter implements AutoUpdateClient {
   logger: UpdateClientLogger | null = console;
   readonly checks: Deferred<CheckResult>[] = [];
   readonly calls: string[] = [];
+  /** How the client stood when each check was asked for. */
+  readonly setupAtCheck: { settings: boolean[]; logger: UpdateClientLogger | null; listening: string[] }[] = [];
   quitAndInstallFailure: Error | undefined;
 
   checkForUpdates(): Promise<CheckResult> {
+    this.setupAtCheck.push({
+      settings: [this.autoDownload, this.autoInstallOnAppQuit, this.forceDevUpdateConfig],
+      logger: this.logger,
+      listening: this.eventNames().map(String).sort(),
+    });
     this.emit('checking-for-update');
     const check = deferred<CheckResult>();
     this.checks.push(check);
@@ -122,6 +129,14 @@ describe('setupAutoUpdater', () => {
     client.logger?.info('Checking for update https://downloads.velto.io/desktop/?token=1');
     expect(client.checks).toHaveLength(1);
     expect(events()).toEqual(['update-check-started', 'update-engine-info']);
+    // The client reads its settings and logs as the check starts: all of it is in place by then.
+    expect(client.setupAtCheck).toEqual([
+      {
+        settings: [true, true, true],
+        logger: client.logger,
+        listening: ['checking-for-update', 'download-progress', 'error', 'update-available', 'update-downloaded', 'update-not-available'],
+      },
+    ]);
   });
 
   it('logs a release from the check to the dialog, and installs when the user restarts now', async () => {
