@@ -33,12 +33,14 @@ export interface OpenDialog<K extends DialogKind = DialogKind> {
 
 type Answer<K extends DialogKind> = DialogKinds[K]['result'] | Error | 'dismiss';
 
-// "By default this is assigned to the first button with "cancel" or "no" as the label. If no
-// such labeled buttons exist and this option is not set, 0 will be used as the return value."
+// lib/browser/api/dialog.ts: without cancelId, the first button whose lower-cased label is
+// exactly "cancel" or "no"; else 1 when defaultId is 0 and there are two buttons or more; else 0.
 export function dismissedMessageBoxResponse(options: MessageBoxOptions): number {
-  if (options.cancelId !== undefined) return options.cancelId;
-  const index = (options.buttons ?? []).findIndex((label) => /^(cancel|no)$/i.test(label.trim()));
-  return index === -1 ? 0 : index;
+  if (options.cancelId !== undefined && options.cancelId !== null) return options.cancelId;
+  const buttons = options.buttons ?? [];
+  const index = buttons.findIndex((label) => label.toLowerCase() === 'cancel' || label.toLowerCase() === 'no');
+  if (index !== -1) return index;
+  return options.defaultId === 0 && buttons.length > 1 ? 1 : 0;
 }
 
 function dismissedResult<K extends DialogKind>(kind: K, options: DialogKinds[K]['options']): DialogKinds[K]['result'] {

@@ -797,6 +797,11 @@ describe('dialogs', () => {
     [{ message: 'm', buttons: ['Yes', 'no'] }, 1],
     [{ message: 'm', buttons: ['Hide', 'Quit', 'Go back'] }, 0],
     [{ message: 'm', buttons: ['Hide', 'Quit', 'Go back'], cancelId: 2 }, 2],
+    // Electron keeps the default and the cancel answer apart, and matches labels untrimmed.
+    [{ message: 'm', buttons: ['Restart', 'Later'], defaultId: 0 }, 1],
+    [{ message: 'm', buttons: ['Restart'], defaultId: 0 }, 0],
+    [{ message: 'm', buttons: ['Keep', ' Cancel '], defaultId: 0 }, 1],
+    [{ message: 'm', buttons: ['Keep', 'Later', ' Cancel '] }, 0],
   ])('a dismissed message box %j answers %s', async (options, response) => {
     const answer = dialog.showMessageBox(options);
     dialog.openDialogs[0]?.dismiss();
