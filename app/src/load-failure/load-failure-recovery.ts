@@ -37,7 +37,8 @@ export function shouldShowLoadFailurePage(details: LoadFailureDetails): boolean 
 }
 
 export interface LoadFailurePageUrlOptions {
-  readonly platform: NodeJS.Platform;
+  /** The running process's by default. */
+  readonly platform?: NodeJS.Platform;
   /** The page's file; tests give one of the other platform's form. */
   readonly pagePath?: string;
 }
@@ -49,10 +50,10 @@ function comparablePath(filePath: string, windows: boolean): string {
 }
 
 /** Whether `url` is a file URL of the load-failure page, whatever its query or fragment. */
-export function isLoadFailurePageUrl(url: unknown, options: LoadFailurePageUrlOptions): boolean {
+export function isLoadFailurePageUrl(url: unknown, options: LoadFailurePageUrlOptions = {}): boolean {
   const parsed = parseAbsoluteUrl(url);
   if (parsed?.protocol !== 'file:') return false;
-  const windows = options.platform === 'win32';
+  const windows = (options.platform ?? process.platform) === 'win32';
   let filePath: string;
   try {
     // Refuses a host other than localhost (outside Windows), an encoded separator, a relative path.
@@ -89,7 +90,8 @@ export interface LoadFailureRecoveryOptions {
   readonly trustedOrigin: string;
   /** The current interface locale, read each time the page is shown. */
   readonly getLocale: () => DesktopLocale;
-  readonly platform: NodeJS.Platform;
+  /** The running process's by default. */
+  readonly platform?: NodeJS.Platform;
   readonly logger: Logger;
   readonly pagePath?: string;
 }
@@ -102,7 +104,8 @@ export interface LoadFailureRecovery {
 }
 
 export function registerLoadFailureRecovery(options: LoadFailureRecoveryOptions): LoadFailureRecovery {
-  const { webContents, trustedOrigin, getLocale, platform, logger } = options;
+  const { webContents, trustedOrigin, getLocale, logger } = options;
+  const platform = options.platform ?? process.platform;
   const pagePath = options.pagePath ?? LOAD_FAILURE_PAGE_PATH;
   let failedUrl: string | undefined;
   let failureCount = 0;
