@@ -3,10 +3,11 @@
 // the error page of that address out of the window's history.
 //
 // Facts this relies on, from Electron's web contents (shell/browser/api/electron_api_web_contents.cc):
-// a failed navigation commits Chromium's error page and then emits `did-fail-load` (cancelled
-// ones only `did-fail-provisional-load`); `did-navigate` is emitted for committed main-frame
-// documents that are not error pages, so an error page never counts as the web application
-// having loaded. The error page's history entry keeps the address that failed.
+// a failed navigation commits Chromium's error page and then emits `did-fail-load` (a cancelled
+// one only `did-fail-provisional-load`, but a stopped document load and a load that the page's
+// beforeunload handler holds back do emit it, with ERR_ABORTED); `did-navigate` is emitted for
+// committed main-frame documents that are not error pages, so an error page never counts as the
+// web application having loaded. The error page's history entry keeps the address that failed.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { NavigationEntry, WebContents } from 'electron';
