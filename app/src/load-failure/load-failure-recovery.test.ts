@@ -43,7 +43,9 @@ describe('isLoadFailurePageUrl', () => {
     expect(path.dirname(LOAD_FAILURE_PAGE_PATH)).toBe(import.meta.dirname);
     expect(path.basename(LOAD_FAILURE_PAGE_PATH)).toBe('load-failure.html');
     const url = `${pathToFileURL(LOAD_FAILURE_PAGE_PATH).href}?url=x`;
-    expect(isLoadFailurePageUrl(url, { platform: process.platform })).toBe(true);
+    // The address alone is enough: the running platform's rules apply.
+    expect(isLoadFailurePageUrl(url)).toBe(true);
+    expect(isLoadFailurePageUrl(`${pathToFileURL(path.join(import.meta.dirname, 'other.html')).href}`)).toBe(false);
   });
 
   it.each([
@@ -175,6 +177,15 @@ describe('registerLoadFailureRecovery', () => {
     expect(recovery.isShowingLoadFailure()).toBe(true);
     expect(recovery.isRepeatedLoadFailure()).toBe(false);
     expect(Object.isFrozen(recovery)).toBe(true);
+  });
+
+  it('takes the shipped page and the running platform when given only the page, origin, locale and logger', () => {
+    const page = new FakePage();
+    const logger = { info: () => undefined, error: () => undefined };
+    registerLoadFailureRecovery({ webContents: page, trustedOrigin: TRUSTED_ORIGIN, getLocale: () => 'ko-KR', logger });
+    page.failLoad(APP_URL);
+    expect(page.loads.map((load) => load.filePath)).toEqual([LOAD_FAILURE_PAGE_PATH]);
+    expect(page.entries).toEqual([page.commitLoadedPage()]);
   });
 
   it.each([

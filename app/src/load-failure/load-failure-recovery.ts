@@ -3,10 +3,11 @@
 // the error page of that address out of the window's history.
 //
 // Facts this relies on, from Electron's web contents (shell/browser/api/electron_api_web_contents.cc):
-// a failed navigation commits Chromium's error page and then emits `did-fail-load` (cancelled
-// ones only `did-fail-provisional-load`); `did-navigate` is emitted for committed main-frame
-// documents that are not error pages, so an error page never counts as the web application
-// having loaded. The error page's history entry keeps the address that failed.
+// a failed navigation commits Chromium's error page and then emits `did-fail-load` (a cancelled
+// one only `did-fail-provisional-load`, but a stopped document load and a load that the page's
+// beforeunload handler holds back do emit it, with ERR_ABORTED); `did-navigate` is emitted for
+// committed main-frame documents that are not error pages, so an error page never counts as the
+// web application having loaded. The error page's history entry keeps the address that failed.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { NavigationEntry, WebContents } from 'electron';
@@ -37,7 +38,8 @@ export function shouldShowLoadFailurePage(details: LoadFailureDetails): boolean 
 }
 
 export interface LoadFailurePageUrlOptions {
-  readonly platform: NodeJS.Platform;
+  /** The running process's by default. */
+  readonly platform?: NodeJS.Platform;
   /** The page's file; tests give one of the other platform's form. */
   readonly pagePath?: string;
 }
@@ -49,10 +51,10 @@ function comparablePath(filePath: string, windows: boolean): string {
 }
 
 /** Whether `url` is a file URL of the load-failure page, whatever its query or fragment. */
-export function isLoadFailurePageUrl(url: unknown, options: LoadFailurePageUrlOptions): boolean {
+export function isLoadFailurePageUrl(url: unknown, options: LoadFailurePageUrlOptions = {}): boolean {
   const parsed = parseAbsoluteUrl(url);
   if (parsed?.protocol !== 'file:') return false;
-  const windows = options.platform === 'win32';
+  const windows = (options.platform ?? process.platform) === 'win32';
   let filePath: string;
   try {
     // Refuses a host other than localhost (outside Windows), an encoded separator, a relative path.
@@ -89,7 +91,8 @@ export interface LoadFailureRecoveryOptions {
   readonly trustedOrigin: string;
   /** The current interface locale, read each time the page is shown. */
   readonly getLocale: () => DesktopLocale;
-  readonly platform: NodeJS.Platform;
+  /** The running process's by default. */
+  readonly platform?: NodeJS.Platform;
   readonly logger: Logger;
   readonly pagePath?: string;
 }
@@ -102,7 +105,8 @@ export interface LoadFailureRecovery {
 }
 
 export function registerLoadFailureRecovery(options: LoadFailureRecoveryOptions): LoadFailureRecovery {
-  const { webContents, trustedOrigin, getLocale, platform, logger } = options;
+  const { webContents, trustedOrigin, getLocale, logger } = options;
+  const platform = options.platform ?? process.platform;
   const pagePath = options.pagePath ?? LOAD_FAILURE_PAGE_PATH;
   let failedUrl: string | undefined;
   let failureCount = 0;
