@@ -181,7 +181,7 @@ describe('the application menu', () => {
     expect(applicationMenu(launch).find('View')?.submenu?.find('Toggle Developer Tools')).toBeDefined();
   });
 
-  it('is removed on Windows: Electron set its default at launch, and no window has a menu or its shortcuts', async () => {
+  it('is removed on Windows: Electron set its default at launch, and neither window has a menu or its shortcuts', async () => {
     const launch = await launchMain(createTestMachine(), { platform: 'win32', ready: false });
     const { app, menuState } = launch.world;
     let defaultMenu: string[] | undefined;
@@ -192,7 +192,14 @@ describe('the application menu', () => {
     expect(menuState.applicationMenuWasSet).toBe(true);
     expect(launch.world.applicationMenu).toBeNull();
     const window = launch.mainWindow();
-    expect([window.menu, window.isMenuBarVisible()]).toEqual([null, false]);
+    await fromPage(launch, window, DESKTOP_IPC_CHANNELS.openDownloads);
+    await launch.idle();
+    const windows = launch.world.liveWindows();
+    expect(windows).toHaveLength(2);
+    expect(windows.map((each) => [each.menu, each.isMenuBarVisible()])).toEqual([
+      [null, false],
+      [null, false],
+    ]);
   });
 
   it("leaves Electron's default on other systems", async () => {

@@ -120,3 +120,25 @@ describe('nativeImage double: bitmaps, crops and resizing', () => {
     expect(image.resize({ width: 0, height: 0 }).isEmpty()).toBe(true);
   });
 });
+
+describe('nativeImage double: template images', () => {
+  const realPlatform = Object.getOwnPropertyDescriptor(process, 'platform');
+  const onPlatform = (name: NodeJS.Platform) => Object.defineProperty(process, 'platform', { value: name, configurable: true });
+
+  // macOS marks an image read from a "…Template" file as a template by its name alone.
+  it.each<[NodeJS.Platform, string, boolean]>([
+    ['darwin', 'trayTemplate.png', true],
+    ['darwin', 'trayTemplate@2x.png', true],
+    ['darwin', 'tray-windows.png', false],
+    ['darwin', 'Templates.png', false],
+    ['win32', 'trayTemplate.png', false],
+  ])('on %s, %s read from a file is a template: %s', async (name, file, template) => {
+    const target = await fileOf(file, onePixelPng([0, 0, 0, 255]));
+    onPlatform(name);
+    try {
+      expect(nativeImage.createFromPath(target).isTemplateImage()).toBe(template);
+    } finally {
+      if (realPlatform) Object.defineProperty(process, 'platform', realPlatform);
+    }
+  });
+});

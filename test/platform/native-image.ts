@@ -230,15 +230,18 @@ export const nativeImage = Object.freeze({
   createEmpty(): NativeImageDouble {
     return new NativeImageDouble(undefined);
   },
-  // A missing, unreadable or undecodable file gives an empty image.
+  // A missing, unreadable or undecodable file gives an empty image. On macOS a path matching
+  // "*Template.*" or "*Template@*x.*" gives a template image, as Electron marks it.
   createFromPath(filePath: string): NativeImageDouble {
-    let bytes: Buffer;
+    let bytes: Buffer | undefined;
     try {
       bytes = readFileSync(filePath);
     } catch {
-      return new NativeImageDouble(undefined, filePath);
+      bytes = undefined;
     }
-    return new NativeImageDouble(decodeImage(bytes), filePath);
+    const image = new NativeImageDouble(bytes === undefined ? undefined : decodeImage(bytes), filePath);
+    if (process.platform === 'darwin' && /Template(\.|@.*x\.)/.test(filePath)) image.setTemplateImage(true);
+    return image;
   },
   // PNG, then JPEG, then raw premultiplied BGRA when a width and height are given.
   createFromBuffer(buffer: Buffer, options?: CreateFromBufferOptions): NativeImageDouble {
