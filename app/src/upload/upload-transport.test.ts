@@ -8,7 +8,7 @@ import { createTestCertificateAuthority } from '../../../test/helpers/test-certi
 import { createTransferItem, type DesktopTransferItem } from '../download/transfer-item';
 import { UNSUPPORTED_PROXY_CONFIGURATION } from './proxy-environment';
 import { trustedCACertificates } from './trusted-certificates';
-import { agentsSupportProxyEnv, createUploadAgentTable } from './upload-agents';
+import { agentsSupportProxyEnv, createUploadAgentTable, getUploadAgent } from './upload-agents';
 import { createUploadRequestFactory, UNSUPPORTED_UPLOAD_URL_PROTOCOL, type CreateUploadRequest, type UploadRequest } from './upload-request';
 import {
   answerWithStatus,
@@ -191,6 +191,19 @@ describe('through a forward proxy', () => {
     const server = await startUploadServer();
     const failure = await failureOf(prepareAttempt(createFileFolder().file(100), server.url('/x'), { resolveProxy: async () => 'PROXY 127.0.0.1:9' }).run);
     expect(failure).toEqual({ message: 'connect ECONNREFUSED 127.0.0.1:9', retryable: true });
+  });
+
+  it('the process-wide agents: one per protocol and proxy, https ones trusting the process list', () => {
+    const proxied = { HTTPS_PROXY: 'http://p1:8080' } as const;
+    const httpsAgent = getUploadAgent('https:', proxied);
+    expect(getUploadAgent('https:', { HTTPS_PROXY: 'http://p1:8080' })).toBe(httpsAgent);
+    expect(getUploadAgent('https:', null)).not.toBe(httpsAgent);
+    expect(getUploadAgent('http:', { HTTP_PROXY: 'http://p1:8080' })).not.toBe(httpsAgent);
+    expect(httpsAgent.options).toMatchObject({ ca: [...trustedCACertificates()], proxyEnv: proxied });
+    const httpAgent = getUploadAgent('http:', { HTTP_PROXY: 'http://p1:8080' });
+    expect(httpAgent.options).toMatchObject({ proxyEnv: { HTTP_PROXY: 'http://p1:8080' } });
+    expect(httpAgent.options).not.toHaveProperty('ca');
+    expect(getUploadAgent('https:', null).options).not.toHaveProperty('proxyEnv');
   });
 
   it('agents of a runtime without proxy support refuse a proxy instead of going direct', () => {
