@@ -1,5 +1,5 @@
 import tls from 'node:tls';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { readTrustedCACertificates, trustedCACertificates, type CertificateSource } from './trusted-certificates';
 
 const fails = (): never => {
@@ -24,5 +24,21 @@ describe('readTrustedCACertificates', () => {
     for (const certificate of tls.getCACertificates('system')) expect(trusted).toContain(certificate);
     // Read once: later calls give the same list.
     expect(trustedCACertificates()).toBe(trusted);
+  });
+
+  it('is read when the transport is loaded: a certificate the system trusts later counts only after a restart', async () => {
+    const system = ['s1'];
+    vi.resetModules();
+    vi.doMock('node:tls', () => ({ default: { rootCertificates: ['r'], getCACertificates: (kind: string) => (kind === 'default' ? ['d'] : [...system]) } }));
+    try {
+      const loaded = await import('./upload-transport');
+      const { trustedCACertificates: trustedOfLoaded } = await import('./trusted-certificates');
+      system.push('s2');
+      expect(loaded.UPLOAD_IDLE_TIMEOUT_MS).toBe(60_000);
+      expect(trustedOfLoaded()).toEqual(['d', 's1']);
+    } finally {
+      vi.doUnmock('node:tls');
+      vi.resetModules();
+    }
   });
 });

@@ -1,6 +1,6 @@
 // The certificate authorities an https upload trusts: the TLS client's built-in roots, then the
-// operating system's trust store. Read once per process; a certificate the system trusts later
-// counts only after a restart.
+// operating system's trust store. Read once per process, as the transport loads; a certificate
+// the system trusts later counts only after a restart.
 import tls from 'node:tls';
 
 /** What is read of `node:tls`; `getCACertificates` is missing on runtimes older than Node 22.15. */
@@ -32,10 +32,11 @@ export function readTrustedCACertificates(source: CertificateSource = tls): read
   return Object.freeze([...new Set([...defaultCertificates(source), ...systemCertificates(source)])]);
 }
 
-let trusted: readonly string[] | undefined;
+// Read as the transport loads, not at the first https upload, so that what is trusted does not
+// depend on when the user first uploads.
+const trusted = readTrustedCACertificates();
 
-/** The process's trusted list, read on first use and kept for the life of the process. */
+/** The process's trusted list, read when this module loads and kept for the life of the process. */
 export function trustedCACertificates(): readonly string[] {
-  trusted ??= readTrustedCACertificates();
   return trusted;
 }

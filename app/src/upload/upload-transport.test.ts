@@ -8,8 +8,14 @@ import { createTestCertificateAuthority } from '../../../test/helpers/test-certi
 import { createTransferItem, type DesktopTransferItem } from '../download/transfer-item';
 import { UNSUPPORTED_PROXY_CONFIGURATION } from './proxy-environment';
 import { trustedCACertificates } from './trusted-certificates';
-import { agentsSupportProxyEnv, createUploadAgentTable } from './upload-agents';
-import { createUploadRequestFactory, UNSUPPORTED_UPLOAD_URL_PROTOCOL, type CreateUploadRequest, type UploadRequest } from './upload-request';
+import { agentsSupportProxyEnv, createUploadAgentTable, getUploadAgent } from './upload-agents';
+import {
+  createUploadRequestFactory,
+  UNSUPPORTED_UPLOAD_URL_PROTOCOL,
+  type CreateUploadRequest,
+  type UploadRequest,
+  type UploadRequestInput,
+} from './upload-request';
 import {
   answerWithStatus,
   createFileFolder,
@@ -19,7 +25,13 @@ import {
   startUploadServer,
   type UploadFile,
 } from './upload-servers.test-support';
-import { createUploadTransport, isRetryableFailure, type UploadAttemptRecord, type UploadTransportOptions } from './upload-transport';
+import {
+  createUploadTransport,
+  isRetryableFailure,
+  UPLOAD_IDLE_TIMEOUT_MS,
+  type UploadAttemptRecord,
+  type UploadTransportOptions,
+} from './upload-transport';
 
 const authority = createTestCertificateAuthority();
 // 127.0.0.2 is the address of the target that only a proxy may reach.
@@ -191,6 +203,21 @@ describe('through a forward proxy', () => {
     const server = await startUploadServer();
     const failure = await failureOf(prepareAttempt(createFileFolder().file(100), server.url('/x'), { resolveProxy: async () => 'PROXY 127.0.0.1:9' }).run);
     expect(failure).toEqual({ message: 'connect ECONNREFUSED 127.0.0.1:9', retryable: true });
+  });
+
+  it('the process-wide agents: one per protocol and proxy, https ones trusting the process list', () => {
+    // Node keeps an agent's construction options on it.
+    const optionsOf = (agent: object): Record<string, unknown> => (agent as { options: Record<string, unknown> }).options;
+    const proxied = { HTTPS_PROXY: 'http://p1:8080' } as const;
+    const httpsAgent = getUploadAgent('https:', proxied);
+    expect(getUploadAgent('https:', { HTTPS_PROXY: 'http://p1:8080' })).toBe(httpsAgent);
+    expect(getUploadAgent('https:', null)).not.toBe(httpsAgent);
+    expect(getUploadAgent('http:', { HTTP_PROXY: 'http://p1:8080' })).not.toBe(httpsAgent);
+    expect(optionsOf(httpsAgent)).toMatchObject({ ca: [...trustedCACertificates()], proxyEnv: proxied });
+    const httpAgent = getUploadAgent('http:', { HTTP_PROXY: 'http://p1:8080' });
+    expect(optionsOf(httpAgent)).toMatchObject({ proxyEnv: { HTTP_PROXY: 'http://p1:8080' } });
+    expect(optionsOf(httpAgent)).not.toHaveProperty('ca');
+    expect(optionsOf(getUploadAgent('https:', null))).not.toHaveProperty('proxyEnv');
   });
 
   it('agents of a runtime without proxy support refuse a proxy instead of going direct', () => {
@@ -419,6 +446,7 @@ class ScriptedRequest extends EventEmitter implements UploadRequest {
   ended = false;
   failWrites = false;
   timeoutHandler: (() => void) | undefined;
+  timeout: number | undefined;
   afterWrite: ((request: ScriptedRequest) => void) | undefined;
   write(chunk: Uint8Array, callback: (error?: Error | null) => void): boolean {
     if (this.failWrites) throw new Error('write after end');
@@ -435,7 +463,8 @@ class ScriptedRequest extends EventEmitter implements UploadRequest {
     this.destroyed = true;
     return this;
   }
-  setTimeout(_timeout: number, handler: () => void): this {
+  setTimeout(timeout: number, handler: () => void): this {
+    this.timeout = timeout;
     this.timeoutHandler = handler;
     return this;
   }
@@ -477,6 +506,20 @@ describe('events of the request and the response', () => {
     provoke(request());
     expect(await done).toEqual({ message, retryable });
     expect(request().destroyed).toBe(true);
+  });
+
+  it('sets the idle time-out of 60 seconds on the request it creates', async () => {
+    let input: UploadRequestInput | undefined;
+    let request: ScriptedRequest | undefined;
+    const attempt = prepareAttempt(createFileFolder().file(10), 'http://127.0.0.1:9/x', {
+      createRequest: (given) => ((input = given), (request = new ScriptedRequest())),
+    });
+    const done = failureOf(attempt.run);
+    await settled();
+    expect(request?.timeout).toBe(UPLOAD_IDLE_TIMEOUT_MS);
+    expect(input?.idleTimeoutMs).toBe(60_000);
+    request?.emit('close');
+    await done;
   });
 
   it('a chunk whose write throws fails with that error', async () => {
