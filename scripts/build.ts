@@ -67,9 +67,9 @@ export async function buildApp(opts: { production?: boolean; outdir?: string; sr
     built.push(bundle.outfile);
   }
   for (const file of STATIC_FILES) {
-    const source = path.join(src, file.source);
-    if (!existsSync(source)) continue;
-    copyFileSync(source, path.join(target, file.outfile));
+    const from = path.join(source, file.source);
+    if (!existsSync(from)) continue;
+    copyFileSync(from, path.join(target, file.outfile));
     built.push(file.outfile);
   }
   // Packaging ships this file into the resources directory; development runs open it here.

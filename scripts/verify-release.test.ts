@@ -1,6 +1,6 @@
 // The verification command on an output folder that a packaging run made, and on bad arguments.
 import { execFile } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -53,6 +53,24 @@ describe('runVerifyRelease', () => {
     ['an unknown flag', ['--platform=mac', '--arch=x64', '--qa'], env, /^Unknown argument: --qa/],
   ])('refuses %s', async (_name, flags, environment, message) => {
     await expect(runVerifyRelease({ root, argv: [output, ...flags], env: environment, log: () => undefined })).rejects.toThrow(message);
+  });
+
+  // The checkout's version fields are checked as packaging checks them, before any default is
+  // taken from them; an explicit version is the operator's.
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a build version out of step', { build: { buildVersion: '1.0.2.128', mac: { bundleVersion: '127' } } }, 'build.buildVersion must be 1.0.2.127 (version.buildNumber), got 1.0.2.128.'],
+    ['a pre-release version', { version: '1.0.2-beta.1' }, 'version must be a stable major.minor.patch version, got 1.0.2-beta.1.'],
+  ])('stops on a manifest with %s', async (_name, change, message) => {
+    const file = path.join(root, 'app', 'package.json');
+    const original = readFileSync(file, 'utf8');
+    writeFileSync(file, JSON.stringify({ ...(JSON.parse(original) as object), ...change }));
+    try {
+      const argv = [output, '--platform=mac', '--arch=arm64'];
+      await expect(runVerifyRelease({ root, argv, env, log: () => undefined })).rejects.toThrow(new Error(message));
+      await expect(runVerifyRelease({ root, argv: [...argv, '--version=1.0.2'], env, log: () => undefined })).resolves.toMatchObject({ artifactNames: expect.any(Array) });
+    } finally {
+      writeFileSync(file, original);
+    }
   });
 });
 

@@ -4,11 +4,12 @@
 //
 //   npm run verify-release -- <output folder> --platform=mac|win --arch=x64|arm64 [--version=1.0.2]
 //
-// The version defaults to app/package.json's; the product name follows DESKTOP_DISTRIBUTION_ENV;
-// the feeds' base address is DESKTOP_UPDATE_BASE_URL, as when packaging.
+// The version defaults to app/package.json's, whose version fields must then pass the check that
+// packaging makes, as this is the last step before publishing. The product name follows
+// DESKTOP_DISTRIBUTION_ENV; the feeds' base address is DESKTOP_UPDATE_BASE_URL, as when packaging.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readAppPackageJson } from '../app/src/app-build-number';
+import { readAppPackageJson, resolveAppReleaseIdentity } from '../app/src/app-build-number';
 import { DESKTOP_DISTRIBUTION_ENVIRONMENTS, resolveDesktopDistributionEnvironment } from '../app/src/distribution-environment';
 import { verifyReleaseArtifacts, type ReleaseVerificationResult } from '../app/src/update/release-verification';
 import { PACKAGE_PLATFORMS } from './packaging/packaging-config';
@@ -42,8 +43,7 @@ export async function runVerifyRelease(options: VerifyReleaseOptions): Promise<R
   if (!(PACKAGE_PLATFORMS as readonly string[]).includes(platform)) throw new Error(`Unknown platform: ${platform}\n${USAGE}`);
 
   const environment = DESKTOP_DISTRIBUTION_ENVIRONMENTS[resolveDesktopDistributionEnvironment(options.env.DESKTOP_DISTRIBUTION_ENV)];
-  const expectedVersion = flags.get('version') ?? readAppPackageJson(path.join(root, 'app', 'package.json')).version;
-  if (typeof expectedVersion !== 'string') throw new Error('app/package.json names no version.');
+  const expectedVersion = flags.get('version') ?? resolveAppReleaseIdentity(readAppPackageJson(path.join(root, 'app', 'package.json'))).version;
   const distDirectory = path.resolve(folder);
   const result = await verifyReleaseArtifacts({
     distDirectory,
