@@ -237,6 +237,17 @@ describe('what exists before the first load', () => {
     expect([...(firstLoad?.registered.channels ?? [])].sort()).toEqual([...registeredByStartup].sort());
   });
 
+  it('has the tray and the application menu while the first load is under way', async () => {
+    const launch = await launchMain(createTestMachine(), { ready: false, platform: 'darwin', locale: 'en-US' });
+    launch.world.loads.holdNextLoad();
+    launch.world.app.emitReady();
+    await launch.idle();
+    expect(launch.mainWindow().webContents.isLoadingMainFrame()).toBe(true);
+    expect(launch.world.trays.filter((tray) => !tray.isDestroyed())).toHaveLength(1);
+    // The application's own menu, not the platform's default one: it has the settings entry.
+    expect(launch.world.applicationMenu?.find('Velto Dev')?.submenu?.labels()).toContain('Settings…');
+  });
+
   it('answers the page of the first load, while that load is under way, as it does after start-up', async () => {
     const launch = await launchMain(createTestMachine(), { ready: false });
     launch.world.loads.holdNextLoad();
