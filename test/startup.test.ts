@@ -237,7 +237,7 @@ describe('what exists before the first load', () => {
     expect([...(firstLoad?.registered.channels ?? [])].sort()).toEqual([...registeredByStartup].sort());
   });
 
-  it('has the tray and the application menu while the first load is under way', async () => {
+  it('has the tray, the application menu and the activate and resume handling while the first load is under way', async () => {
     const launch = await launchMain(createTestMachine(), { ready: false, platform: 'darwin', locale: 'en-US' });
     launch.world.loads.holdNextLoad();
     launch.world.app.emitReady();
@@ -246,6 +246,7 @@ describe('what exists before the first load', () => {
     expect(launch.world.trays.filter((tray) => !tray.isDestroyed())).toHaveLength(1);
     // The application's own menu, not the platform's default one: it has the settings entry.
     expect(launch.world.applicationMenu?.find('Velto Dev')?.submenu?.labels()).toContain('Settings…');
+    expect([launch.world.app.listenerCount('activate'), launch.world.powerMonitor.listenerCount('resume')]).toEqual([1, 1]);
   });
 
   it('answers the page of the first load, while that load is under way, as it does after start-up', async () => {
