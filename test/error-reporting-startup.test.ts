@@ -3,7 +3,7 @@
 // endpoint that records every envelope.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DESKTOP_IPC_CHANNELS } from '../app/src/bridge/ipc-channels';
 import { createTestMachine, launchMain, manifestWith, type Launch, type LaunchOptions } from './helpers/launch-main';
 import { itemsOfType, startReportingEndpoint, type ReportingEndpoint } from './helpers/report-envelopes';
@@ -82,6 +82,22 @@ describe('how error reporting starts', () => {
     const launch = await launchReporting(endpoint);
     expect(launch.logEvents().slice(0, 2)).toEqual(['app-initializing', 'error-reporting-started']);
     expect(launch.electron.protocol.privilegedSchemes.map((scheme) => scheme.scheme)).toEqual(['sentry-ipc']);
+  });
+
+  it('starts the client after the application took its environment\'s name', async () => {
+    const endpoint = await startReportingEndpoint();
+    const namesAtStart: string[] = [];
+    await launchReporting(endpoint, {
+      beforeStart: (electron, world) => {
+        // The client registers its scheme as it starts; the name then is the one crash reports carry.
+        const register = electron.protocol.registerSchemesAsPrivileged.bind(electron.protocol);
+        vi.spyOn(electron.protocol, 'registerSchemesAsPrivileged').mockImplementation((schemes) => {
+          namesAtStart.push(world.app.getName());
+          register(schemes);
+        });
+      },
+    });
+    expect(namesAtStart).toEqual(['Velto Dev']);
   });
 
   it('logs a client that refuses to start as an error with its failure, and runs on', async () => {

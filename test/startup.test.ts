@@ -146,6 +146,26 @@ describe('the user data directory', () => {
   });
 });
 
+describe('before ready', () => {
+  // Links, second launches and quit requests can come before the platform is ready; the
+  // answers to the operating system that need a window or the platform come with the ready phase.
+  it('handles links, second launches and quits already, and the activate and resume events only after ready', async () => {
+    const launch = await launchMain(createTestMachine(), { ready: false });
+    const { app, powerMonitor } = launch.world;
+    const count = (): Record<string, number> => ({
+      'open-url': app.listenerCount('open-url'),
+      'second-instance': app.listenerCount('second-instance'),
+      'before-quit': app.listenerCount('before-quit') > 0 ? 1 : 0,
+      activate: app.listenerCount('activate'),
+      resume: powerMonitor.listenerCount('resume'),
+    });
+    expect(count()).toEqual({ 'open-url': 1, 'second-instance': 1, 'before-quit': 1, activate: 0, resume: 0 });
+    app.emitReady();
+    await launch.idle();
+    expect(count()).toEqual({ 'open-url': 1, 'second-instance': 1, 'before-quit': 1, activate: 1, resume: 1 });
+  });
+});
+
 describe('the ready phase', () => {
   it('creates the main log, names and identifies the application, and opens the session with its permission policy', async () => {
     const launch = await launchMain(createTestMachine(), { isPackaged: true, manifest: manifestWith({ desktopDistributionEnvironment: 'prod' }) });
@@ -215,6 +235,18 @@ describe('what exists before the first load', () => {
     expect(registeredByStartup).toEqual(expect.arrayContaining(Object.keys(PAGE_CALLS)));
     expect(firstLoad?.registered.permissionHandlers).toEqual({ check: true, request: true });
     expect([...(firstLoad?.registered.channels ?? [])].sort()).toEqual([...registeredByStartup].sort());
+  });
+
+  it('has the tray, the application menu and the activate and resume handling while the first load is under way', async () => {
+    const launch = await launchMain(createTestMachine(), { ready: false, platform: 'darwin', locale: 'en-US' });
+    launch.world.loads.holdNextLoad();
+    launch.world.app.emitReady();
+    await launch.idle();
+    expect(launch.mainWindow().webContents.isLoadingMainFrame()).toBe(true);
+    expect(launch.world.trays.filter((tray) => !tray.isDestroyed())).toHaveLength(1);
+    // The application's own menu, not the platform's default one: it has the settings entry.
+    expect(launch.world.applicationMenu?.find('Velto Dev')?.submenu?.labels()).toContain('Settings…');
+    expect([launch.world.app.listenerCount('activate'), launch.world.powerMonitor.listenerCount('resume')]).toEqual([1, 1]);
   });
 
   it('answers the page of the first load, while that load is under way, as it does after start-up', async () => {
@@ -296,7 +328,9 @@ describe('a second launch', () => {
     expect(app.quitCalls).toBe(1);
     expect(app.lifecycle).toBe('quit');
     expect(launch.windows()).toEqual([]);
-    expect(app.listenerCount('second-instance')).toBe(0);
+    for (const event of ['second-instance', 'open-url', 'before-quit', 'will-quit', 'window-all-closed', 'activate'] as const) {
+      expect([event, app.listenerCount(event)]).toEqual([event, 0]);
+    }
     expect(existsSync(launch.machine.logPath)).toBe(false);
   });
 

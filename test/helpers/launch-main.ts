@@ -99,6 +99,8 @@ export interface LaunchOptions extends Omit<PlatformScenario, 'appPath' | 'paths
   readonly ready?: boolean;
   /** A built main-process bundle to run (with Node's own require) instead of main.ts. */
   readonly bundle?: string;
+  /** Runs on the fresh platform just before main.ts, to watch what start-up does in order. */
+  readonly beforeStart?: (electron: ElectronDouble, world: World) => void;
 }
 
 export interface LogLine {
@@ -212,6 +214,7 @@ export async function launchMain(machine: TestMachine, options: LaunchOptions = 
       exe: executable,
     },
   });
+  options.beforeStart?.(electron, world);
   if (options.bundle === undefined) await import('../../app/src/main');
   else {
     // Node keeps a required file: a later launch of the same bundle must run it again.
