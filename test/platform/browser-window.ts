@@ -126,7 +126,7 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
   constructor(options: BrowserWindowConstructorOptions = {}) {
     super();
     const world = currentWorld();
-    // Guess: Electron refuses windows before the app is ready.
+    // electron_api_browser_window.cc (BrowserWindow::New) refuses before ready.
     if (!world.app.isReady()) throw new Error('Cannot create BrowserWindow before app is ready');
     const failure = world.takeWindowCreationFailure();
     if (failure) throw failure;
@@ -232,13 +232,16 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
   setBounds(bounds: Partial<Rectangle>, _animate?: boolean): void {
     this.#assertAlive();
     assertIntegers(bounds);
+    // lib/browser/api/browser-window.ts fills the missing fields from getBounds(), the window's
+    // current rectangle (a maximised window's work area), not from its normal bounds.
+    const current = this.getBounds();
     if (isMac() && this.#fullScreen) return;
     const before = this.#normal;
     const next = {
-      x: bounds.x ?? before.x,
-      y: bounds.y ?? before.y,
-      width: Math.max(bounds.width ?? before.width, this.#minimum[0]),
-      height: Math.max(bounds.height ?? before.height, this.#minimum[1]),
+      x: bounds.x ?? current.x,
+      y: bounds.y ?? current.y,
+      width: Math.max(bounds.width ?? current.width, this.#minimum[0]),
+      height: Math.max(bounds.height ?? current.height, this.#minimum[1]),
     };
     this.#normal = next;
     if (next.width !== before.width || next.height !== before.height) this.emit('resize');
@@ -270,7 +273,7 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
     this.#assertAlive();
     const { width, height } = this.#normal;
     const centred = this.#world.centredOnPrimary(width, height);
-    this.setBounds({ x: centred.x, y: centred.y });
+    this.setBounds({ x: centred.x, y: centred.y, width, height });
   }
 
   getMinimumSize(): number[] {
@@ -281,7 +284,8 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
   setMinimumSize(width: number, height: number): void {
     this.#assertAlive();
     this.#minimum = [width, height];
-    this.setBounds({ width: Math.max(this.#normal.width, width), height: Math.max(this.#normal.height, height) });
+    const { x, y } = this.#normal;
+    this.setBounds({ x, y, width: Math.max(this.#normal.width, width), height: Math.max(this.#normal.height, height) });
   }
 
   // "Shows and gives focus to the window": `show` now, the focus in a later task. Guess: a
