@@ -561,19 +561,32 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
         this.#world.windowCloseCancelled(this);
         return;
       }
-      this.destroy();
+      // Electron ends the page first and closes the window on its end
+      // (BrowserWindow::WebContentsDestroyed); the double keeps `closed` first, then the page's
+      // `destroyed`, then the window leaves the list (see test/platform/README.md).
+      this.#closeNow(() => this.#webContents.destroyForWindow());
     });
   }
 
   // "Force closing the window ... `close` event will also not be emitted for this window, but it
-  // guarantees the `closed` event will be emitted." Guess: both happen at once.
+  // guarantees the `closed` event will be emitted." `closed` comes at once and the window leaves
+  // the window list; the page is destroyed with the native window, in a later task
+  // (BaseWindow::OnWindowClosed posts it; WebContents::Destroy posts again). The double marks the
+  // page destroyed at once (guess) and emits its `destroyed` in that later task.
   destroy(): void {
+    if (this.#destroyed) return;
+    this.#closeNow();
+    this.#webContents.destroyForWindow(this.#world.scheduler);
+  }
+
+  // NativeWindow::NotifyWindowClosed: `closed`, then WindowList::RemoveWindow.
+  #closeNow(afterClosed?: () => void): void {
     if (this.#destroyed) return;
     this.#world.dropFocus(this);
     this.#destroyed = true;
     this.#visible = false;
     this.emit('closed');
-    this.#webContents.destroyForWindow();
+    afterClosed?.();
     this.#world.windowClosed(this);
   }
 

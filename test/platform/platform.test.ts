@@ -415,6 +415,23 @@ describe('windows', () => {
       }
     });
 
+    it.each<[string, (window: Window) => void, string[], string[]]>([
+      // Electron ends the page first on a close; the double keeps `closed` first (a guess it keeps).
+      ['close()', (window) => window.close(), ['closed', 'page destroyed', 'window-all-closed'], []],
+      // destroy() closes the window at once; its page goes in a later task.
+      ['destroy()', (window) => window.destroy(), ['closed', 'window-all-closed'], ['page destroyed']],
+    ])('end the page and the window in Electron\'s order on %s', async (_name, end, atFirst, later) => {
+      const window = new BrowserWindow();
+      const seen: string[] = [];
+      window.on('closed', () => seen.push('closed'));
+      window.webContents.on('destroyed', () => seen.push('page destroyed'));
+      app.on('window-all-closed', () => seen.push('window-all-closed'));
+      end(window);
+      if (later.length > 0) expect(seen).toEqual(atFirst);
+      await platform().idle();
+      expect(seen).toEqual([...atFirst, ...later]);
+    });
+
     it('close later unless a close listener prevents it; destroy never asks', async () => {
       const window = new BrowserWindow();
       const seen = recordEvents(window, ['close', 'closed']);
