@@ -266,8 +266,10 @@ export class AppDouble extends EventEmitter implements AppMembers {
     return this.#ready ? (this.#scenario.locale ?? 'en-US') : '';
   }
 
+  // electron_api_app.cc (GetSystemLocale) refuses before ready.
   getSystemLocale(): string {
-    return this.#ready ? (this.#scenario.systemLocale ?? this.#scenario.locale ?? 'en-US') : '';
+    if (!this.#ready) throw new Error('app.getSystemLocale() can only be called after app is ready');
+    return this.#scenario.systemLocale ?? this.#scenario.locale ?? 'en-US';
   }
 
   getPreferredSystemLanguages(): string[] {

@@ -730,6 +730,7 @@ describe('the app', () => {
   it('gives the locale only after ready, the preferred languages at any time', () => {
     resetPlatform({ locale: 'en-GB', preferredSystemLanguages: ['en-GB', 'ko-KR'] });
     expect(app.getLocale()).toBe('');
+    expect(() => app.getSystemLocale()).toThrow('app.getSystemLocale() can only be called after app is ready');
     expect(app.getPreferredSystemLanguages()).toEqual(['en-GB', 'ko-KR']);
     app.emitReady();
     expect(app.getLocale()).toBe('en-GB');
