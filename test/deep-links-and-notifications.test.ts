@@ -142,6 +142,8 @@ describe('notifications', () => {
       body: 'Lunch?',
       icon: path.join(launch.machine.appPath, 'build', 'app-dev.png'),
     });
+    // The system reports the notification displayed in a later task.
+    await launch.idle();
     expect(launch.logEvents()).toEqual(expect.arrayContaining(['notification-show-requested', 'notification-shown']));
 
     window.minimize();

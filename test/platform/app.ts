@@ -266,8 +266,10 @@ export class AppDouble extends EventEmitter implements AppMembers {
     return this.#ready ? (this.#scenario.locale ?? 'en-US') : '';
   }
 
+  // electron_api_app.cc (GetSystemLocale) refuses before ready.
   getSystemLocale(): string {
-    return this.#ready ? (this.#scenario.systemLocale ?? this.#scenario.locale ?? 'en-US') : '';
+    if (!this.#ready) throw new Error('app.getSystemLocale() can only be called after app is ready');
+    return this.#scenario.systemLocale ?? this.#scenario.locale ?? 'en-US';
   }
 
   getPreferredSystemLanguages(): string[] {
@@ -458,6 +460,16 @@ export class AppDouble extends EventEmitter implements AppMembers {
     // Electron's browser main parts (on macOS, applicationWillFinishLaunching) emit it just
     // before the app becomes ready.
     this.emit('will-finish-launching');
+    // browser.cc (DidFinishLaunching) makes sure the user data directory exists, ignoring a
+    // failure, just before the app becomes ready.
+    const userData = this.#paths.get('userData') ?? this.#derivedPath('userData');
+    if (userData !== undefined) {
+      try {
+        mkdirSync(userData, { recursive: true });
+      } catch {
+        // Electron goes on without it.
+      }
+    }
     this.#ready = true;
     this.emit('ready', createEvent(), launchInfo);
     this.#resolveReady();

@@ -126,7 +126,7 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
   constructor(options: BrowserWindowConstructorOptions = {}) {
     super();
     const world = currentWorld();
-    // Guess: Electron refuses windows before the app is ready.
+    // electron_api_browser_window.cc (BrowserWindow::New) refuses before ready.
     if (!world.app.isReady()) throw new Error('Cannot create BrowserWindow before app is ready');
     const failure = world.takeWindowCreationFailure();
     if (failure) throw failure;
@@ -232,13 +232,16 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
   setBounds(bounds: Partial<Rectangle>, _animate?: boolean): void {
     this.#assertAlive();
     assertIntegers(bounds);
+    // lib/browser/api/browser-window.ts fills the missing fields from getBounds(), the window's
+    // current rectangle (a maximised window's work area), not from its normal bounds.
+    const current = this.getBounds();
     if (isMac() && this.#fullScreen) return;
     const before = this.#normal;
     const next = {
-      x: bounds.x ?? before.x,
-      y: bounds.y ?? before.y,
-      width: Math.max(bounds.width ?? before.width, this.#minimum[0]),
-      height: Math.max(bounds.height ?? before.height, this.#minimum[1]),
+      x: bounds.x ?? current.x,
+      y: bounds.y ?? current.y,
+      width: Math.max(bounds.width ?? current.width, this.#minimum[0]),
+      height: Math.max(bounds.height ?? current.height, this.#minimum[1]),
     };
     this.#normal = next;
     if (next.width !== before.width || next.height !== before.height) this.emit('resize');
@@ -270,7 +273,7 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
     this.#assertAlive();
     const { width, height } = this.#normal;
     const centred = this.#world.centredOnPrimary(width, height);
-    this.setBounds({ x: centred.x, y: centred.y });
+    this.setBounds({ x: centred.x, y: centred.y, width, height });
   }
 
   getMinimumSize(): number[] {
@@ -281,7 +284,8 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
   setMinimumSize(width: number, height: number): void {
     this.#assertAlive();
     this.#minimum = [width, height];
-    this.setBounds({ width: Math.max(this.#normal.width, width), height: Math.max(this.#normal.height, height) });
+    const { x, y } = this.#normal;
+    this.setBounds({ x, y, width: Math.max(this.#normal.width, width), height: Math.max(this.#normal.height, height) });
   }
 
   // "Shows and gives focus to the window": `show` now, the focus in a later task. Guess: a
@@ -557,19 +561,32 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
         this.#world.windowCloseCancelled(this);
         return;
       }
-      this.destroy();
+      // Electron ends the page first and closes the window on its end
+      // (BrowserWindow::WebContentsDestroyed); the double keeps `closed` first, then the page's
+      // `destroyed`, then the window leaves the list (see test/platform/README.md).
+      this.#closeNow(() => this.#webContents.destroyForWindow());
     });
   }
 
   // "Force closing the window ... `close` event will also not be emitted for this window, but it
-  // guarantees the `closed` event will be emitted." Guess: both happen at once.
+  // guarantees the `closed` event will be emitted." `closed` comes at once and the window leaves
+  // the window list; the page is destroyed with the native window, in a later task
+  // (BaseWindow::OnWindowClosed posts it; WebContents::Destroy posts again). The double marks the
+  // page destroyed at once (guess) and emits its `destroyed` in that later task.
   destroy(): void {
+    if (this.#destroyed) return;
+    this.#closeNow();
+    this.#webContents.destroyForWindow(this.#world.scheduler);
+  }
+
+  // NativeWindow::NotifyWindowClosed: `closed`, then WindowList::RemoveWindow.
+  #closeNow(afterClosed?: () => void): void {
     if (this.#destroyed) return;
     this.#world.dropFocus(this);
     this.#destroyed = true;
     this.#visible = false;
     this.emit('closed');
-    this.#webContents.destroyForWindow();
+    afterClosed?.();
     this.#world.windowClosed(this);
   }
 

@@ -54,16 +54,20 @@ type DialogMembers = Pick<Dialog, 'showOpenDialog' | 'showSaveDialog' | 'showMes
 
 export class DialogDouble implements DialogMembers {
   readonly #scheduler: Scheduler;
+  readonly #isReady: () => boolean;
   readonly #queued: { [K in DialogKind]: Answer<K>[] } = { open: [], save: [], messageBox: [] };
   // Every dialog shown, in order.
   readonly shown: OpenDialog[] = [];
   readonly errorBoxes: { readonly title: string; readonly content: string }[] = [];
 
-  constructor(scheduler: Scheduler) {
+  constructor(scheduler: Scheduler, isReady: () => boolean) {
     this.#scheduler = scheduler;
+    this.#isReady = isReady;
   }
 
   #show<K extends DialogKind>(kind: K, args: readonly unknown[]): Promise<DialogKinds[K]['result']> {
+    // lib/browser/api/dialog.ts (checkAppInitialized): every dialog but the error box waits for ready.
+    if (!this.#isReady()) throw new Error('dialog module can only be used after app is ready');
     const [first, second] = args;
     const attached = first instanceof BrowserWindowDouble;
     const window = attached ? first : undefined;

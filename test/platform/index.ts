@@ -35,9 +35,9 @@ export let net: NetDouble;
 export let protocol: ProtocolDouble;
 export let autoUpdater: AutoUpdaterDouble;
 
-// Guess for the wording: Electron refuses sessions before the app is ready.
+// electron_api_session.cc (FromPartition) refuses before ready with a TypeError.
 function assertReadyForSessions(): void {
-  if (!currentWorld().app.isReady()) throw new Error('Session can only be received when app is ready');
+  if (!currentWorld().app.isReady()) throw new TypeError('Session can only be received when app is ready');
 }
 
 export const session = Object.freeze({

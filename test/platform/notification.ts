@@ -31,9 +31,11 @@ export class NotificationDouble extends EventEmitter implements NotificationMemb
     world.notifications.push(this.#system);
   }
 
+  // The system reports the notification displayed in a later task (cocoa_notification.mm posts
+  // it from the completion handler; windows_toast_notification.cc shows it from a task posted
+  // back from its background thread), unless it was taken away meanwhile.
   show(): void {
     this.#system.present();
-    this.emit('show', createEvent());
   }
 
   // The app takes the notification away. On macOS the dismissal reports `close` at once; on
@@ -55,6 +57,8 @@ export class SystemNotification {
   readonly options: Readonly<NotificationConstructorOptions>;
   readonly #target: WeakRef<NotificationDouble>;
   #shown = false;
+  // Counts the app's show() and close() calls, so a display report belongs to one show().
+  #presentation = 0;
 
   constructor(target: NotificationDouble, options: Readonly<NotificationConstructorOptions>) {
     this.#target = new WeakRef(target);
@@ -63,12 +67,17 @@ export class SystemNotification {
 
   present(): void {
     this.#shown = true;
+    const presentation = ++this.#presentation;
+    currentWorld().scheduler.post(() => {
+      if (this.#shown && presentation === this.#presentation) this.#deliver((notification) => notification.emit('show', createEvent()));
+    });
   }
 
   // Gives whether it was on screen.
   withdraw(): boolean {
     const wasShown = this.#shown;
     this.#shown = false;
+    this.#presentation += 1;
     return wasShown;
   }
 

@@ -1,5 +1,5 @@
 // The double's own model: what app code relies on must hold here as it does in Electron.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
@@ -388,12 +388,18 @@ describe('pages', () => {
 });
 
 describe('windows', () => {
-  it('cannot exist before the app is ready, nor can the screen, sessions or notifications be used', () => {
+  it('cannot exist before the app is ready, nor can the screen, sessions, notifications or dialogs be used', () => {
     resetPlatform();
     expect(() => new BrowserWindow()).toThrow('Cannot create BrowserWindow before app is ready');
-    expect(() => screen.getPrimaryDisplay()).toThrow();
-    expect(() => session.fromPartition('persist:a')).toThrow('Session can only be received when app is ready');
+    expect(() => screen.getPrimaryDisplay()).toThrow("The 'screen' module can't be used before the app 'ready' event");
+    expect(() => session.fromPartition('persist:a')).toThrow(new TypeError('Session can only be received when app is ready'));
+    expect(() => session.defaultSession).toThrow(new TypeError('Session can only be received when app is ready'));
     expect(() => new Notification({ title: 'x' })).toThrow('Cannot create Notification before app is ready');
+    for (const show of [() => dialog.showMessageBox({ message: 'x' }), () => dialog.showOpenDialog({}), () => dialog.showSaveDialog({})]) {
+      expect(show).toThrow('dialog module can only be used after app is ready');
+    }
+    dialog.showErrorBox('Start-up failed', 'x');
+    expect(platform().dialog.errorBoxes).toHaveLength(1);
   });
 
   describe('once ready', () => {
@@ -407,6 +413,23 @@ describe('windows', () => {
       for (const call of [() => window.getBounds(), () => window.show(), () => window.webContents, () => page.send('x'), () => page.getURL()]) {
         expect(call).toThrow('Object has been destroyed');
       }
+    });
+
+    it.each<[string, (window: Window) => void, string[], string[]]>([
+      // Electron ends the page first on a close; the double keeps `closed` first (a guess it keeps).
+      ['close()', (window) => window.close(), ['closed', 'page destroyed', 'window-all-closed'], []],
+      // destroy() closes the window at once; its page goes in a later task.
+      ['destroy()', (window) => window.destroy(), ['closed', 'window-all-closed'], ['page destroyed']],
+    ])('end the page and the window in Electron\'s order on %s', async (_name, end, atFirst, later) => {
+      const window = new BrowserWindow();
+      const seen: string[] = [];
+      window.on('closed', () => seen.push('closed'));
+      window.webContents.on('destroyed', () => seen.push('page destroyed'));
+      app.on('window-all-closed', () => seen.push('window-all-closed'));
+      end(window);
+      if (later.length > 0) expect(seen).toEqual(atFirst);
+      await platform().idle();
+      expect(seen).toEqual([...atFirst, ...later]);
     });
 
     it('close later unless a close listener prevents it; destroy never asks', async () => {
@@ -434,6 +457,9 @@ describe('windows', () => {
       first.maximize();
       expect(first.getBounds()).toEqual({ x: 0, y: 0, width: 1920, height: 1040 });
       expect(first.getNormalBounds()).toEqual({ x: 10, y: 20, width: 900, height: 700 });
+      // Electron fills a partial rectangle from getBounds(), here the work area.
+      first.setBounds({ x: 30 });
+      expect(first.getNormalBounds()).toEqual({ x: 30, y: 0, width: 1920, height: 1040 });
       first.minimize();
       expect(first.isVisible()).toBe(false);
       expect(() => first.setBounds({ x: 0.5 })).toThrow();
@@ -682,6 +708,15 @@ describe('the app', () => {
     expect(app.lockRequests).toEqual([{ name: appName, userData: directory, additionalData: { from: 'test' } }]);
   });
 
+  it('makes the user data directory as it becomes ready', () => {
+    const userData = path.join(directory, 'appData', 'Electron');
+    resetPlatform({ paths: { appData: path.join(directory, 'appData') } });
+    expect(existsSync(userData)).toBe(false);
+    app.on('ready', () => expect(existsSync(userData)).toBe(true));
+    app.emitReady();
+    expect(existsSync(userData)).toBe(true);
+  });
+
   it('refuses paths that do not exist or are not its own names', () => {
     resetPlatform({ paths: { userData: directory } });
     expect(app.getPath('userData')).toBe(directory);
@@ -695,6 +730,7 @@ describe('the app', () => {
   it('gives the locale only after ready, the preferred languages at any time', () => {
     resetPlatform({ locale: 'en-GB', preferredSystemLanguages: ['en-GB', 'ko-KR'] });
     expect(app.getLocale()).toBe('');
+    expect(() => app.getSystemLocale()).toThrow('app.getSystemLocale() can only be called after app is ready');
     expect(app.getPreferredSystemLanguages()).toEqual(['en-GB', 'ko-KR']);
     app.emitReady();
     expect(app.getLocale()).toBe('en-GB');
@@ -716,6 +752,20 @@ describe('notifications', () => {
     expect(system?.isShown).toBe(true);
     expect([system?.click(), system?.timeOut(), system?.closeBySystem(), system?.fail('broken')]).toEqual([true, true, true, true]);
     expect(seen).toEqual(['click', ['close', 'timedOut'], ['close', undefined], ['failed', 'broken']]);
+  });
+
+  it('report `show` in a later task, and not for one the app took away first', async () => {
+    const shown = new Notification({ title: 'Mina' });
+    const withdrawn = new Notification({ title: 'Jun' });
+    const seen: string[] = [];
+    shown.on('show', () => seen.push('Mina'));
+    withdrawn.on('show', () => seen.push('Jun'));
+    shown.show();
+    withdrawn.show();
+    withdrawn.close();
+    expect(seen).toEqual([]);
+    await platform().idle();
+    expect(seen).toEqual(['Mina']);
   });
 
   it.each<[NodeJS.Platform, string[]]>([

@@ -123,8 +123,8 @@ export class ScreenDouble extends EventEmitter implements ScreenMembers {
     };
   }
 
-  // Guess: like Electron's other main-process modules that need the platform, screen is unusable
-  // before the app is ready.
+  // electron_api_screen.cc (Screen::Create, which the first use of the module calls) refuses
+  // before ready.
   #assertReady(): void {
     if (!this.#isReady()) throw new Error("The 'screen' module can't be used before the app 'ready' event");
   }

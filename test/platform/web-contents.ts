@@ -807,13 +807,16 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
 
   // Called by the window when it is destroyed; a load under way ends with the page's
   // `destroyed` event, which rejects its promise with ERR_FAILED.
-  destroyForWindow(): void {
+  // The page ends with its window: `destroyed` at once, or in a later task when a scheduler is
+  // given (a destroyed window's page).
+  destroyForWindow(later?: Scheduler): void {
     if (this.#destroyed) return;
     const navigation = this.#navigation;
     this.#destroyed = true;
     this.#loading = false;
     if (navigation) navigation.done = true;
     this.#mainFrame.destroy();
-    this.emit('destroyed');
+    if (later) later.post(() => this.emit('destroyed'));
+    else this.emit('destroyed');
   }
 }

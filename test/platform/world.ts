@@ -53,7 +53,7 @@ export class World {
     this.scenario = scenario;
     this.app = new AppDouble(this, scenario);
     this.screen = new ScreenDouble(scenario.displays ?? DEFAULT_DISPLAYS, () => this.app.isReady(), (dx, dy) => this.#moveOrigin(dx, dy));
-    this.dialog = new DialogDouble(this.scheduler);
+    this.dialog = new DialogDouble(this.scheduler, () => this.app.isReady());
     this.nativeTheme = new NativeThemeDouble(scenario.systemDarkMode ?? false);
     // Electron's init.ts registers this before the application's script runs.
     this.app.once('will-finish-launching', () => setDefaultApplicationMenu(this));
