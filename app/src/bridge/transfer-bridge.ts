@@ -34,12 +34,11 @@ import {
   MAX_UPLOAD_BYTES,
   PARENT_MESSAGE_IDENTIFIER_PATTERN,
   fieldsOf,
-  isAbsoluteFilePath,
   isAllowedAppRoute,
   isAllowedUploadUrl,
-  isByteBuffer,
   isByteCount,
   isDownloadFileIdentifier,
+  isFileContent,
   isTemporaryFileIdentifier,
   isTextOfLength,
   isTransferIdentifier,
@@ -242,11 +241,7 @@ export function registerTransferBridge(options: TransferBridgeOptions): void {
     const temporaryFileIdentifier = readField(fields, 'temporaryFileIdentifier');
     const referenceType = readField(fields, 'referenceType');
     const route = readField(fields, 'route');
-    // A file on disk has no size limit here; bytes sent with the request do.
-    const contentValid =
-      fileBytes === undefined
-        ? isAbsoluteFilePath(filePath, platform)
-        : filePath === '' && isByteBuffer(fileBytes) && fileBytes.length === totalBytes && fileBytes.length <= MAX_UPLOAD_BYTES;
+    const contentValid = isFileContent(filePath, fileBytes, totalBytes, platform, MAX_UPLOAD_BYTES);
     if (
       !isUploadIdentifier(identifier) ||
       !isTextOfLength(filename, 1, MAX_FILENAME_LENGTH) ||
@@ -340,10 +335,7 @@ export function registerTransferBridge(options: TransferBridgeOptions): void {
       const filePath = readField(fields, 'filePath');
       const fileBytes = readField(fields, 'fileBytes');
       const route = readField(fields, 'route');
-      const contentValid =
-        fileBytes === undefined
-          ? isAbsoluteFilePath(filePath, platform)
-          : filePath === '' && isByteBuffer(fileBytes) && fileBytes.length === size;
+      const contentValid = isFileContent(filePath, fileBytes, size, platform);
       if (
         !isUploadIdentifier(identifier) ||
         !matches(channelIdentifier, CHANNEL_IDENTIFIER_PATTERN) ||

@@ -77,6 +77,21 @@ export function isAbsoluteFilePath(value: unknown, platform: NodeJS.Platform): v
   return typeof value === 'string' && (platform === 'win32' ? path.win32.isAbsolute(value) : path.posix.isAbsolute(value));
 }
 
+/**
+ * The file of an upload or draft: an absolute path on disk (no size limit here), or, with an empty
+ * path, bytes sent with the request, exactly `byteCount` of them and no more than `maxBytes`.
+ */
+export function isFileContent(
+  filePath: unknown,
+  fileBytes: unknown,
+  byteCount: unknown,
+  platform: NodeJS.Platform,
+  maxBytes = Number.POSITIVE_INFINITY,
+): boolean {
+  if (fileBytes === undefined) return isAbsoluteFilePath(filePath, platform);
+  return filePath === '' && isByteBuffer(fileBytes) && fileBytes.length === byteCount && fileBytes.length <= maxBytes;
+}
+
 /** Absent, or an application route that stays on the trusted origin. */
 export function isAllowedAppRoute(value: unknown, trustedOrigin: string): value is string | undefined {
   return value === undefined || isAllowedMainRoute(value, trustedOrigin);
