@@ -399,6 +399,42 @@ describe('free save paths', () => {
     expect(first.item.savePath).toBe(path.join(folder, 'report(1).pdf'));
   });
 
+  // Its partial file gone, a waiting download still owns its name: resuming it writes to that
+  // path, so a later download there would be written into by the other one.
+  it.each([
+    ['paused by the user', 'paused', async (h: ReturnType<typeof harness>) => {
+      const { identifier } = await h.accept();
+      h.controller.pause(identifier);
+      return identifier;
+    }],
+    ['paused by a resumable interruption', 'paused', async (h: ReturnType<typeof harness>) => {
+      const { item, identifier } = await h.accept();
+      item.interrupt(true);
+      return identifier;
+    }],
+    ['queued behind three others', 'queued', async (h: ReturnType<typeof harness>) => {
+      for (const name of ['a.pdf', 'b.pdf', 'c.pdf']) await h.accept({ filename: name });
+      return (await h.accept()).identifier;
+    }],
+    ['queued when resumed behind three others', 'queued', async (h: ReturnType<typeof harness>) => {
+      const { identifier } = await h.accept();
+      h.controller.pause(identifier);
+      for (const name of ['a.pdf', 'b.pdf', 'c.pdf']) await h.accept({ filename: name });
+      h.controller.resume(identifier);
+      return identifier;
+    }],
+  ])('keeps the name of a download %s whose partial file is gone', async (_name, status, wait) => {
+    const h = harness();
+    const waiting = await wait(h);
+    const partial = path.join(folder, 'report.pdf');
+    writeFileSync(partial, 'partial');
+    rmSync(partial);
+    expect(h.latest(waiting)).toMatchObject({ status, filename: 'report.pdf' });
+
+    const later = await h.accept();
+    expect(later.item.savePath).toBe(path.join(folder, 'report(1).pdf'));
+  });
+
   it('frees the name of a finished entry that left no file', async () => {
     const h = harness();
     const { item } = await h.accept();
