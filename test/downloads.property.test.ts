@@ -1,6 +1,7 @@
 // File names are outside input. Arbitrary Unicode names go through the policy and then through a
 // real start over HTTP: the file always lands directly inside the download folder, under a name
-// of 1 to 255 UTF-8 bytes, and no file already there is ever replaced.
+// of 1 to 255 UTF-8 bytes that no formatting character reorders, and no file already there is
+// ever replaced.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import * as fc from 'fast-check';
@@ -23,6 +24,7 @@ const onDisk = (name: string): string => Buffer.from(name, 'utf8').toString('utf
 const piece = fc.oneof(
   fc.string({ unit: 'binary', maxLength: 40 }),
   fc.constantFrom('/', '\\', '..', '.', ' ', '\t', '\u0000', '\u001f', '\u007f', '\u0085', '\u00a0', '\u3000', '\ufeff', ':', '*', '?', '"', '<', '>', '|'),
+  fc.constantFrom('\u061c', '\u200e', '\u200f', '\u202a', '\u202e', '\u2066', '\u2069', 'ي', 'א'),
   fc.constantFrom('con', 'PRN', 'aux', 'Nul', 'com1', 'LPT9', 'download', '.txt', '.pdf', '.tar.gz', '(1)'),
   fc.constantFrom('\ud800', '\udfff', '\ud83d', '😀', '가', '한', 'e\u0301', 'é'),
   fc.constantFrom('가'.repeat(120), 'a'.repeat(300), '😀'.repeat(100), `.${'x'.repeat(260)}`),
@@ -56,6 +58,7 @@ describe('arbitrary names through a real start', () => {
         const name = onDisk(item.filename);
         expect(name.length).toBeGreaterThan(0);
         expect(Buffer.byteLength(item.filename, 'utf8')).toBeLessThanOrEqual(255);
+        expect(item.filename).not.toMatch(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/);
         expect(before.has(name)).toBe(false);
         const after = readdirSync(folder);
         expect(after.filter((entry) => !before.has(entry))).toEqual([name]);

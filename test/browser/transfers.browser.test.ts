@@ -265,37 +265,41 @@ describeInChromium('transfers in the running application', () => {
     expect(after).toEqual({ transfers: [], drafts: [] });
   });
 
-  it('stores download settings changed from the page and tells the page; the folder chooser answers too', async () => {
+  it('stores download settings changed from the page and tells the page; a new folder comes from the chooser', async () => {
     const machine = createTestMachine();
     machine.writeSettings({ version: 1, window: { width: 1300, height: 900, maximized: false } });
     const { launch, connected, page, mainPage } = await start(machine);
-    const chosen = path.join(machine.home, 'Work');
-    mkdirSync(chosen);
+    const saveSettings = async () => {
+      await page.locator('[data-action="save-download-settings"]').click();
+      await connected.settled();
+    };
+    const lastSet = () => connected.requests.filter((request) => request.channel === C.downloadSettingsSet).at(-1);
 
     await page.locator('input[name="ask-where-to-save"]').check();
-    await page.locator('input[name="download-directory"]').fill(chosen);
-    await page.locator('[data-action="save-download-settings"]').click();
-    await connected.settled();
-    const snapshot = { askWhereToSave: true, directory: chosen, effectiveDirectory: chosen, directoryAvailable: true };
+    await saveSettings();
+    const snapshot = { askWhereToSave: true, directory: null, effectiveDirectory: machine.downloads, directoryAvailable: true };
     expect(machine.readSettings()).toEqual({
       version: 1,
       window: { width: 1300, height: 900, maximized: false },
-      download: { askWhereToSave: true, directory: chosen },
+      download: { askWhereToSave: true, directory: null },
     });
     expect(mainPage.sentOn(C.downloadSettingsChanged)).toEqual([[snapshot]]);
     expect(await page.locator('#events-card li[data-event="download.onSettingsChanged"]').count()).toBe(1);
     await expect(page.evaluate(() => (window as unknown as PageWindow).veltoDesktop.download.getSettings())).resolves.toEqual(snapshot);
 
-    // A relative folder is refused by the bridge; nothing changes.
-    await page.locator('input[name="download-directory"]').fill('relative/folder');
-    await page.locator('[data-action="save-download-settings"]').click();
-    await connected.settled();
-    expect(connected.requests.filter((request) => request.channel === C.downloadSettingsSet).at(-1)).toMatchObject({
-      outcome: 'rejected',
-      message: `Error invoking remote method '${C.downloadSettingsSet}': Error: Invalid desktop download settings.`,
-    });
-    expect(machine.readSettings()).toMatchObject({ download: { askWhereToSave: true, directory: chosen } });
-    expect(launch.logEvents()).toContain('download-settings-input-invalid');
+    // A folder typed into the page is refused by the bridge, relative or not; nothing changes.
+    const typed = path.join(machine.home, 'Work');
+    mkdirSync(typed);
+    for (const folder of ['relative/folder', typed]) {
+      await page.locator('input[name="download-directory"]').fill(folder);
+      await saveSettings();
+      expect(lastSet()).toMatchObject({
+        outcome: 'rejected',
+        message: `Error invoking remote method '${C.downloadSettingsSet}': Error: Invalid desktop download settings.`,
+      });
+    }
+    expect(machine.readSettings()).toMatchObject({ download: { askWhereToSave: true, directory: null } });
+    expect(launch.logEvents().filter((event) => event === 'download-settings-input-invalid')).toHaveLength(2);
 
     // The system's folder chooser, on the main window.
     const other = path.join(machine.home, 'Other');
@@ -307,8 +311,17 @@ describeInChromium('transfers in the running application', () => {
     expect(chooser?.window).toBe(launch.mainWindow());
     chooser?.answer({ canceled: false, filePaths: [other] });
     await connected.settled();
+    const chosen = { ...snapshot, directory: other, effectiveDirectory: other };
     expect(machine.readSettings()).toMatchObject({ download: { askWhereToSave: true, directory: other } });
-    expect(mainPage.sentOn(C.downloadSettingsChanged).at(-1)).toEqual([{ ...snapshot, directory: other, effectiveDirectory: other }]);
+    expect(mainPage.sentOn(C.downloadSettingsChanged).at(-1)).toEqual([chosen]);
     expect(launch.logEvents()).toContain('download-directory-selected');
+
+    // The form now shows the chosen folder; saving it as it is keeps it.
+    expect(await page.locator('input[name="download-directory"]').inputValue()).toBe(other);
+    await page.locator('input[name="ask-where-to-save"]').uncheck();
+    await saveSettings();
+    expect(lastSet()).toMatchObject({ outcome: 'resolved' });
+    expect(machine.readSettings()).toMatchObject({ download: { askWhereToSave: false, directory: other } });
+    expect(mainPage.sentOn(C.downloadSettingsChanged).at(-1)).toEqual([{ ...chosen, askWhereToSave: false }]);
   });
 });

@@ -15,6 +15,8 @@ const SNAPSHOT: DesktopDownloadSettingsSnapshot = Object.freeze({
 
 interface SetUpOptions {
   readonly platform?: NodeJS.Platform;
+  // The directory the settings hold now, as the snapshot reports it.
+  readonly stored?: string | null;
   readonly setSettings?: (settings: DesktopDownloadSettings) => DesktopDownloadSettingsSnapshot;
   readonly chosen?: DesktopDownloadSettingsSnapshot | null;
 }
@@ -27,7 +29,7 @@ function setUp(options: SetUpOptions = {}) {
     trustedOrigin: TRUSTED,
     getSettings: () => {
       calls.push(['getSettings']);
-      return SNAPSHOT;
+      return { ...SNAPSHOT, directory: options.stored ?? null };
     },
     setSettings: (settings) => {
       calls.push(['setSettings', settings]);
@@ -41,13 +43,15 @@ function setUp(options: SetUpOptions = {}) {
     platform: options.platform ?? 'darwin',
   });
   const send = (channel: string, ...args: unknown[]) => senders.ipcMain.invoke(channel, senders.mainWindow.source, ...args);
-  return { ...senders, calls, send };
+  const stores = () => calls.filter(([name]) => name === 'setSettings');
+  return { ...senders, calls, send, stores };
 }
 
-const REQUESTS: readonly (readonly [string, readonly unknown[]])[] = [
-  [C.downloadSettingsGet, []],
-  [C.downloadSettingsSet, [{ askWhereToSave: true, directory: null }]],
-  [C.downloadDirectory, []],
+// Each request with the operation that serves it.
+const REQUESTS: readonly (readonly [string, readonly unknown[], string])[] = [
+  [C.downloadSettingsGet, [], 'getSettings'],
+  [C.downloadSettingsSet, [{ askWhereToSave: true, directory: null }], 'setSettings'],
+  [C.downloadDirectory, [], 'chooseDirectory'],
 ];
 
 describe('download-settings senders', () => {
@@ -55,11 +59,11 @@ describe('download-settings senders', () => {
     expect(setUp().ipcMain.handledChannels().sort()).toEqual(REQUESTS.map(([channel]) => channel).sort());
   });
 
-  it.each(REQUESTS)('the main window and the transfer window may send %s', async (channel, args) => {
+  it.each(REQUESTS)('the main window and the transfer window may send %s', async (channel, args, operation) => {
     const fixture = setUp();
     await fixture.send(channel, ...args);
     await fixture.ipcMain.invoke(channel, fixture.transferWindow.source, ...args);
-    expect(fixture.calls).toHaveLength(2);
+    expect(fixture.calls.filter(([name]) => name === operation)).toHaveLength(2);
     expect(fixture.lines).toEqual([]);
   });
 
@@ -91,15 +95,16 @@ describe('download-settings-get request', () => {
 
 describe('download-settings-set request', () => {
   it.each([
-    ['a chosen directory', 'darwin', { askWhereToSave: true, directory: '/Users/me/Downloads' }, { askWhereToSave: true, directory: '/Users/me/Downloads' }],
-    ['no directory, extra fields dropped', 'darwin', { askWhereToSave: false, directory: null, effectiveDirectory: '/tmp', __proto__: { x: 1 }, extra: 1 }, { askWhereToSave: false, directory: null }],
-    ['a drive path on Windows', 'win32', { askWhereToSave: false, directory: 'D:\\Downloads' }, { askWhereToSave: false, directory: 'D:\\Downloads' }],
-    ['a network path on Windows', 'win32', { askWhereToSave: false, directory: '\\\\server\\share' }, { askWhereToSave: false, directory: '\\\\server\\share' }],
-  ] as const)('stores %s as a new record of the two fields and answers the new snapshot', async (_name, platform, input, stored) => {
-    const fixture = setUp({ platform });
+    ['the stored directory as it is', 'darwin', '/Users/me/Downloads', { askWhereToSave: true, directory: '/Users/me/Downloads' }, { askWhereToSave: true, directory: '/Users/me/Downloads' }],
+    ['no directory, extra fields dropped', 'darwin', null, { askWhereToSave: false, directory: null, effectiveDirectory: '/tmp', __proto__: { x: 1 }, extra: 1 }, { askWhereToSave: false, directory: null }],
+    ['no directory in place of a stored one', 'darwin', '/Users/me/Work', { askWhereToSave: false, directory: null }, { askWhereToSave: false, directory: null }],
+    ['a stored drive path on Windows', 'win32', 'D:\\Downloads', { askWhereToSave: false, directory: 'D:\\Downloads' }, { askWhereToSave: false, directory: 'D:\\Downloads' }],
+    ['a stored network path on Windows', 'win32', '\\\\server\\share', { askWhereToSave: false, directory: '\\\\server\\share' }, { askWhereToSave: false, directory: '\\\\server\\share' }],
+  ] as const)('stores %s as a new record of the two fields and answers the new snapshot', async (_name, platform, current, input, stored) => {
+    const fixture = setUp({ platform, stored: current });
     const reply = await fixture.send(C.downloadSettingsSet, input);
-    expect(fixture.calls).toEqual([['setSettings', stored]]);
-    expect(Object.keys(fixture.calls[0]?.[1] as object)).toEqual(['askWhereToSave', 'directory']);
+    expect(fixture.stores()).toEqual([['setSettings', stored]]);
+    expect(Object.keys(fixture.stores()[0]?.[1] as object)).toEqual(['askWhereToSave', 'directory']);
     expect(reply).toEqual({ ...SNAPSHOT, ...stored });
     expect(fixture.lines).toEqual([]);
   });
@@ -123,6 +128,30 @@ describe('download-settings-set request', () => {
     await expect(fixture.send(C.downloadSettingsSet, input)).rejects.toThrow(refusal(C.downloadSettingsSet, 'Invalid desktop download settings.'));
     expect(fixture.lines).toEqual(['error download-settings-input-invalid']);
     expect(fixture.calls).toEqual([]);
+  });
+
+  // Only the folder chooser brings in a new folder. The stored one is recognised by its exact
+  // text, the one the snapshot reports: no spelling of it that merely leads to the same place.
+  it.each([
+    ['a folder in the home directory', 'darwin', null, '/Users/me/.ssh'],
+    ['the login items folder', 'darwin', '/Users/me/Downloads', '/Users/me/Library/LaunchAgents'],
+    ['the application data folder', 'darwin', '/Users/me/Downloads', '/Users/me/Library/Application Support/Velto'],
+    ['the stored folder with a trailing slash', 'darwin', '/Users/me/Work', '/Users/me/Work/'],
+    ['the stored folder with a dot segment', 'darwin', '/Users/me/Work', '/Users/me/Work/.'],
+    ['a way out of the stored folder', 'darwin', '/Users/me/Work', '/Users/me/Work/../.ssh'],
+    ['a folder inside the stored folder', 'darwin', '/Users/me/Work', '/Users/me/Work/inner'],
+    ['the stored folder in other letter case', 'darwin', '/Users/me/Work', '/users/me/work'],
+    ['the stored folder in another Unicode composition', 'darwin', '/Users/me/R\u00e9sum\u00e9', '/Users/me/Re\u0301sume\u0301'],
+    ['another drive folder on Windows', 'win32', 'D:\\Downloads', 'C:\\Users\\me\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs\\Startup'],
+    ['the stored drive folder in other letter case', 'win32', 'D:\\Downloads', 'd:\\downloads'],
+    ['the stored drive folder with forward slashes', 'win32', 'D:\\Downloads', 'D:/Downloads'],
+  ] as const)('refuses %s after its log line, and stores nothing', async (_name, platform, current, directory) => {
+    const fixture = setUp({ platform, stored: current });
+    await expect(fixture.send(C.downloadSettingsSet, { askWhereToSave: false, directory })).rejects.toThrow(
+      refusal(C.downloadSettingsSet, 'Invalid desktop download settings.'),
+    );
+    expect(fixture.lines).toEqual(['error download-settings-input-invalid']);
+    expect(fixture.stores()).toEqual([]);
   });
 
   it('passes a failed write back to the page without a log line of its own', async () => {

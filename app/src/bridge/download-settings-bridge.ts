@@ -1,7 +1,7 @@
-// Serves the download-settings requests: the page reads and stores where downloads go and
-// whether to ask, and lets the user pick the folder with the system's chooser.
+// Serves the download-settings requests: the page reads the settings, stores whether to ask,
+// keeps or clears the folder, and lets the user pick a new folder with the system's chooser.
 import type { Logger } from '../logging/logger';
-import { isDownloadSettings, type DesktopDownloadSettings, type DesktopDownloadSettingsSnapshot } from '../store/download-settings';
+import { isDirectoryAllowedFromPage, isDownloadSettings, type DesktopDownloadSettings, type DesktopDownloadSettingsSnapshot } from '../store/download-settings';
 import { asRecord, hasField, readField } from '../store/record';
 import { DESKTOP_IPC_CHANNELS } from './ipc-channels';
 import { createIpcRequestHandlers, refuseLogged, type IpcRequestRegistry } from './ipc-request';
@@ -44,7 +44,7 @@ export function registerDownloadSettingsBridge(options: DownloadSettingsBridgeOp
 
   handlers.handle(DESKTOP_IPC_CHANNELS.downloadSettingsSet, (_context, value) => {
     const fields = readSettingsFields(value);
-    if (!isDownloadSettings(fields, platform)) {
+    if (!isDownloadSettings(fields, platform) || !isDirectoryAllowedFromPage(fields.directory, getSettings().directory)) {
       refuseLogged(logger, 'download-settings-input-invalid', INVALID_DOWNLOAD_SETTINGS);
     }
     return setSettings({ askWhereToSave: fields.askWhereToSave, directory: fields.directory });

@@ -396,13 +396,14 @@ describe('the transfer bridge with arbitrary input', () => {
 
 describe('the download-settings bridge with arbitrary input', () => {
   it('download-settings-set refuses with its sentence or stores exactly the two checked fields', async () => {
+    const STORED = '/Users/me/Downloads';
     const senders = createBridgeSenders('https://app.velto.example');
     const stored: unknown[] = [];
     const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
     registerDownloadSettingsBridge({
       ipcMain: { handle: (channel, listener) => void handlers.set(channel, listener as (event: unknown, ...args: unknown[]) => unknown) },
       trustedOrigin: 'https://app.velto.example',
-      getSettings: () => ({ askWhereToSave: false, directory: null, effectiveDirectory: '/d', directoryAvailable: true }),
+      getSettings: () => ({ askWhereToSave: false, directory: STORED, effectiveDirectory: STORED, directoryAvailable: true }),
       setSettings: (settings) => {
         stored.push(settings);
         return { ...settings, effectiveDirectory: '/d', directoryAvailable: true };
@@ -413,7 +414,8 @@ describe('the download-settings bridge with arbitrary input', () => {
     });
     const handler = handlers.get(C.downloadSettingsSet);
     if (!handler) throw new Error('No handler.');
-    const settings = recordOf({ askWhereToSave: field([true, false], ['true', 0]), directory: field([null, '/Users/me/Downloads'], ['relative', '   ', '/a\u0000b', '']) });
+    // A directory other than the stored one is refused however well formed it is.
+    const settings = recordOf({ askWhereToSave: field([true, false], ['true', 0]), directory: field([null, STORED], ['/Users/me/.ssh', `${STORED}/`, 'relative', '   ', '/a\u0000b', '']) });
     await fc.assert(
       fc.asyncProperty(anyArgument(settings), async (args) => {
         stored.length = 0;
@@ -427,7 +429,7 @@ describe('the download-settings bridge with arbitrary input', () => {
         expect(stored).toHaveLength(1);
         expectForwarded(stored[0], args[0], {
           askWhereToSave: req((value) => typeof value === 'boolean'),
-          directory: req((value) => value === null || (typeof value === 'string' && value.startsWith('/') && !value.includes('\u0000'))),
+          directory: req((value) => value === null || value === STORED),
         });
       }),
       { numRuns: 400 },

@@ -274,6 +274,30 @@ describe('start and the download-starting event', () => {
     expect(item.savePath).toBe(path.join(other, '_con.txt'));
   });
 
+  // ‘invoice\u202efdp.exe’ would show as "invoiceexe.pdf"; its cleaned name is the base of the
+  // numbered names and of the panel's proposal, and a name in another script keeps its letters.
+  it.each([
+    ['saved directly', false, 'invoice\u202efdp.exe', 'invoice_fdp(1).exe'],
+    ['proposed in the save panel', true, 'invoice\u202efdp.exe', 'invoice_fdp(1).exe'],
+    ['saved directly, in Arabic with a mark', false, 'فاتورة\u200f.pdf', 'فاتورة_(1).pdf'],
+    ['proposed in the save panel, in Hebrew', true, 'חשבונית.pdf', 'חשבונית(1).pdf'],
+  ])('numbers a cleaned name that is taken when %s', async (_name, ask, filename, expected) => {
+    const h = harness({ platform: 'darwin' });
+    h.settings.askWhereToSave = ask;
+    writeFileSync(path.join(folder, expected.replace('(1)', '')), 'already there');
+    const pending = h.controller.start(request({ filename }), h.page);
+    await flush();
+    if (ask) {
+      expect(h.panels.map((panel) => panel.defaultPath)).toEqual([path.join(folder, expected)]);
+      h.panels[0]!.answer({ canceled: false, filePath: h.panels[0]!.defaultPath });
+      await flush();
+    }
+    const { item } = h.deliver();
+    expect(await pending).toMatchObject({ status: 'started' });
+    expect(item.savePath).toBe(path.join(folder, expected));
+    expect(h.controller.getItems()[0]?.filename).toBe(expected);
+  });
+
   it.each([
     ['no authorisation', (h: ReturnType<typeof harness>) => h.deliver(1, [createDownloadUrl(ORIGIN, 'F1')])],
     ['another page', (h: ReturnType<typeof harness>) => h.deliver(1, undefined, new FakePage())],
@@ -373,6 +397,42 @@ describe('free save paths', () => {
     await Promise.all([pending, third]);
     expect(h.controller.getItems().map((item) => item.filename)).toEqual(['report(1).pdf', 'report(2).pdf', 'report(3).pdf']);
     expect(first.item.savePath).toBe(path.join(folder, 'report(1).pdf'));
+  });
+
+  // Its partial file gone, a waiting download still owns its name: resuming it writes to that
+  // path, so a later download there would be written into by the other one.
+  it.each([
+    ['paused by the user', 'paused', async (h: ReturnType<typeof harness>) => {
+      const { identifier } = await h.accept();
+      h.controller.pause(identifier);
+      return identifier;
+    }],
+    ['paused by a resumable interruption', 'paused', async (h: ReturnType<typeof harness>) => {
+      const { item, identifier } = await h.accept();
+      item.interrupt(true);
+      return identifier;
+    }],
+    ['queued behind three others', 'queued', async (h: ReturnType<typeof harness>) => {
+      for (const name of ['a.pdf', 'b.pdf', 'c.pdf']) await h.accept({ filename: name });
+      return (await h.accept()).identifier;
+    }],
+    ['queued when resumed behind three others', 'queued', async (h: ReturnType<typeof harness>) => {
+      const { identifier } = await h.accept();
+      h.controller.pause(identifier);
+      for (const name of ['a.pdf', 'b.pdf', 'c.pdf']) await h.accept({ filename: name });
+      h.controller.resume(identifier);
+      return identifier;
+    }],
+  ])('keeps the name of a download %s whose partial file is gone', async (_name, status, wait) => {
+    const h = harness();
+    const waiting = await wait(h);
+    const partial = path.join(folder, 'report.pdf');
+    writeFileSync(partial, 'partial');
+    rmSync(partial);
+    expect(h.latest(waiting)).toMatchObject({ status, filename: 'report.pdf' });
+
+    const later = await h.accept();
+    expect(later.item.savePath).toBe(path.join(folder, 'report(1).pdf'));
   });
 
   it('frees the name of a finished entry that left no file', async () => {

@@ -82,6 +82,9 @@ describe('truncateFilename and numbered names', () => {
   });
 });
 
+// Names with formatting characters often enough to matter, among letters and dots.
+const BIDI_HEAVY = fc.constantFrom('a', '.', ' ', 'ي', 'א', '\u061c', '\u200e', '\u200f', '\u202a', '\u202e', '\u2066', '\u2069');
+
 describe('sanitizeDownloadFilename', () => {
   it.each([
     ['docs\\old/c.txt', 'c.txt'],
@@ -112,6 +115,45 @@ describe('sanitizeDownloadFilename', () => {
     expect(sanitizeDownloadFilename(input)).toBe(expected);
   });
 
+  // Formatting characters reorder what Finder and Explorer show: ‘invoice\u202efdp.exe’ reads as
+  // "invoiceexe.pdf". Each becomes "_" wherever it stands, as control characters do.
+  it.each([
+    ['061C', 'arabic letter mark'],
+    ['200E', 'left-to-right mark'],
+    ['200F', 'right-to-left mark'],
+    ['202A', 'left-to-right embedding'],
+    ['202B', 'right-to-left embedding'],
+    ['202C', 'pop directional formatting'],
+    ['202D', 'left-to-right override'],
+    ['202E', 'right-to-left override'],
+    ['2066', 'left-to-right isolate'],
+    ['2067', 'right-to-left isolate'],
+    ['2068', 'first strong isolate'],
+    ['2069', 'pop directional isolate'],
+  ])('replaces U+%s (%s) inside a name and at either end', (codePoint) => {
+    const mark = String.fromCodePoint(Number.parseInt(codePoint, 16));
+    expect(sanitizeDownloadFilename(`invoice${mark}fdp.exe`)).toBe('invoice_fdp.exe');
+    expect(sanitizeDownloadFilename(`${mark}report.pdf`)).toBe('_report.pdf');
+    expect(sanitizeDownloadFilename(`report.pdf${mark}`)).toBe('report.pdf_');
+    expect(sanitizeDownloadFilename(mark)).toBe('_');
+  });
+
+  it.each([
+    ['Korean', '회의록 2024년 3분기.pdf'],
+    ['Arabic', 'تقرير الربع الثالث.pdf'],
+    ['Hebrew', 'דוח רבעוני.docx'],
+    ['Arabic and Latin mixed', 'تقرير report 2024.xlsx'],
+    ['Persian with a zero-width non-joiner', 'می\u200cخواهم.txt'],
+    ['an emoji sequence with zero-width joiners', '\u{1f468}\u200d\u{1f469}\u200d\u{1f467} family.png'],
+    ['emoji with a variation selector', '\u2764\ufe0f notes.md'],
+    ['Arabic punctuation beside the letter mark', 'سؤال؟ ؛ ٪.txt'],
+    ['Devanagari', 'रिपोर्ट.pdf'],
+    ['Japanese', '議事録_第3四半期.pdf'],
+    ['the word joiner and invisible operators beside the isolates', 'a\u2060b\u2064c\u206ad.txt'],
+  ])('keeps a name in %s unchanged', (_script, name) => {
+    expect(sanitizeDownloadFilename(name)).toBe(name);
+  });
+
   it('cuts 100 Hangul syllables plus ".pdf" to 83 syllables (253 bytes): 84 would need 256', () => {
     const safe = sanitizeDownloadFilename(`${'가'.repeat(100)}.pdf`);
     expect(safe).toBe(`${'가'.repeat(83)}.pdf`);
@@ -124,12 +166,12 @@ describe('sanitizeDownloadFilename', () => {
 
   it('gives a single path component of 1 to 255 bytes without a reserved character, for any text', async () => {
     await fc.assert(
-      fc.property(fc.string({ unit: 'binary', maxLength: 400 }), (input) => {
+      fc.property(fc.oneof(fc.string({ unit: 'binary', maxLength: 400 }), fc.string({ unit: BIDI_HEAVY, maxLength: 60 })), (input) => {
         const safe = sanitizeDownloadFilename(input);
         expect(safe.length).toBeGreaterThan(0);
         expect(bytes(safe)).toBeLessThanOrEqual(MAX_FILENAME_BYTES);
-        // eslint-disable-next-line no-control-regex -- no control character may remain
-        expect(safe).not.toMatch(/[/\\<>:"|?*\u0000-\u001f\u007f]/);
+        // eslint-disable-next-line no-control-regex -- no control or formatting character may remain
+        expect(safe).not.toMatch(/[/\\<>:"|?*\u0000-\u001f\u007f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/);
         expect(['.', '..']).not.toContain(safe);
         expect(safe).not.toMatch(/^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i);
       }),

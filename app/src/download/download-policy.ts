@@ -16,6 +16,9 @@ const FALLBACK_FILENAME = 'download';
 const PATH_SEPARATORS = /[/\\]/;
 // eslint-disable-next-line no-control-regex -- these are exactly the characters replaced
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
+// Bidirectional formatting characters: they reorder what the file manager shows, so
+// ‘invoice\u202efdp.exe’ would read as "invoiceexe.pdf". The letters of every script stay.
+const BIDI_FORMATTING_CHARACTERS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 const RESERVED_CHARACTERS = /[<>:"|?*]/g;
 // White space trimmed from both ends; the ASCII controls are already "_" when this runs.
 const EDGE_WHITE_SPACE = /^[\u0020\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\u0020\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/g;
@@ -84,11 +87,15 @@ export function createNumberedDownloadFilename(filename: string, number: number)
   return truncateFilename(filename, `(${number})`);
 }
 
-/** A name that is safe as one path component on Windows and macOS: never empty, at most 255 bytes. */
+/**
+ * A name that is safe as one path component on Windows and macOS and shows as it is: never empty,
+ * at most 255 bytes, without control or bidirectional formatting characters.
+ */
 export function sanitizeDownloadFilename(filename: string): string {
   const lastComponent = filename.split(PATH_SEPARATORS).at(-1) ?? '';
   let name = lastComponent
     .replace(CONTROL_CHARACTERS, '_')
+    .replace(BIDI_FORMATTING_CHARACTERS, '_')
     .replace(RESERVED_CHARACTERS, '_')
     .replace(EDGE_WHITE_SPACE, '')
     .replace(TRAILING_DOTS_AND_SPACES, '');

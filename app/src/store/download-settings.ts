@@ -47,3 +47,12 @@ export function isDownloadSettings(
   const directory = readField(record, 'directory');
   return directory === null || isValidDirectoryText(directory, platform);
 }
+
+// What the page may store as the directory: none (the system's downloads directory) or the
+// stored one kept as it is. A new directory only ever comes from the user through the folder
+// chooser, so a script on the page cannot send downloads into a folder of its choosing. "As it
+// is" means the very text stored, the one the snapshot reports; another spelling of a path is
+// another directory, whichever folder it leads to.
+export function isDirectoryAllowedFromPage(directory: string | null, storedDirectory: string | null): boolean {
+  return directory === null || directory === storedDirectory;
+}
