@@ -4,7 +4,7 @@ import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startLocalWebApplication } from '../../../web/local-web-application';
-import { MAX_SESSION_UPLOADS, UPLOAD_IDENTIFIER_ALREADY_REGISTERED } from './upload-controller';
+import { MAX_SESSION_UPLOADS, UPLOAD_CLEARED_BEFORE_REGISTRATION, UPLOAD_IDENTIFIER_ALREADY_REGISTERED } from './upload-controller';
 import {
   awaitingUpload,
   createHarness,
@@ -13,6 +13,7 @@ import {
   startInput,
   temporaryDirectories,
   until,
+  type Harness,
   type LogLine,
 } from './upload-controller.test-support';
 import { answerWithStatus, startUploadServer } from './upload-servers.test-support';
@@ -419,6 +420,28 @@ describe('cancelAll and clear', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(server.received.map((received) => received.url)).toEqual(['/file-1', '/file-2', '/file-3']);
     expect(harness.events().filter((event) => event === 'upload-failed')).toHaveLength(1);
+  });
+
+  // 64 MiB of pasted bytes take a while to write: the clear comes while the copy is made.
+  it.each([
+    ['clear', (harness: Harness) => harness.controller.clear()],
+    ['cancelAll', (harness: Harness) => harness.controller.cancelAll()],
+  ])('%s wins over a registration that is still writing its copy', async (_name, stop) => {
+    const server = await startUploadServer();
+    const harness = createHarness();
+    const bytes = Buffer.alloc(64 << 20, 7);
+    const registration = harness.controller.start(startInput('file-pasted', server.url('/pasted'), { path: '', bytes }, { fileBytes: bytes }));
+    await stop(harness);
+    await expect(registration).rejects.toThrow(UPLOAD_CLEARED_BEFORE_REGISTRATION);
+    expect(harness.controller.has('file-pasted')).toBe(false);
+    expect(harness.controller.getItems()).toEqual([]);
+    expect(harness.published).toEqual([]);
+    expect(temporaryDirectories(harness.temporaryRoot)).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.received).toEqual([]);
+    // A registration after the clear is taken as usual.
+    await harness.controller.start(startInput('file-later', server.url('/later'), harness.file(3)));
+    await until(() => harness.last('file-later')?.status === 'awaitingConfirmation');
   });
 
   it('cancelAll cancels what can be cancelled and keeps every record', async () => {
