@@ -255,6 +255,33 @@ describe('caching failures', () => {
   });
 
   it.each([
+    ['has another size than declared', async () => writeFile(userFile, 'longer than it was when picked\n')],
+    ['is no longer a regular file', async () => {
+      await rm(userFile);
+      await mkdir(userFile);
+    }],
+  ])('still fails when the user file %s and the draft was released before the file was checked', async (_name, change) => {
+    await change();
+    // A leftover held in deletion keeps the sweep, and so the caching, waiting until after the release.
+    await mkdir(path.join(cacheDirectory, 'velto-upload-draft-old123'), { recursive: true });
+    const sweepGate = deferred();
+    const { store, changed, removed } = createStore({
+      removeDirectory: async (directory) => {
+        await sweepGate.promise;
+        await rm(directory, { recursive: true, force: true });
+      },
+    });
+    const retention = store.retain(input());
+    const release = store.release(USER, ['file-report']);
+    sweepGate.resolve();
+    await expect(retention).rejects.toThrow(UPLOAD_DRAFT_SOURCE_CHANGED_MESSAGE);
+    await release;
+    expect(removed).toStrictEqual(['file-report']);
+    expect(changed).toStrictEqual([]);
+    expect(await readdir(cacheDirectory)).toStrictEqual([]);
+  });
+
+  it.each([
     ['a copy that comes out short', { copyFile: async (_source: string, destination: string) => writeFile(destination, 'short') }, {}],
     ['bytes of another size than declared', {}, { filePath: '', fileBytes: new Uint8Array(3) }],
   ])('fails with "The upload draft file size changed." for %s', async (_name, options, overrides) => {
