@@ -144,6 +144,14 @@ describe('retaining a draft', () => {
     expect(modeOf(await stat(source.filePath))).toBe(0o600);
   });
 
+  it('names the cached file by the rules of the platform it is given', async () => {
+    const { store } = createStore({ platform: 'win32' });
+    await store.retain(input({ file: { ...input().file, name: 'photo.jpg:evil' } }));
+    const source = await store.getSource('file-report', USER);
+    expect(path.basename(source.filePath)).toBe('content.jpg_evil');
+    expect(await readdir(path.dirname(source.filePath))).toStrictEqual(['content.jpg_evil']);
+  });
+
   it('refuses a draft with neither a path nor bytes, registering nothing', async () => {
     const { store } = createStore();
     await expect(store.retain(input({ filePath: '' }))).rejects.toThrow(UPLOAD_DRAFT_NO_FILE_MESSAGE);
