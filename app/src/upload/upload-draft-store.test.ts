@@ -396,6 +396,30 @@ describe('releasing', () => {
     expect(await draftDirectories()).toStrictEqual([]);
   });
 
+  it.each([
+    ['the copy fails', async () => Promise.reject(Object.assign(new Error('EIO: i/o error, copyfile'), { code: 'EIO' })), { code: 'EIO' }],
+    ['the copy comes out short', async (destination: string) => writeFile(destination, 'short'), { message: UPLOAD_DRAFT_SIZE_CHANGED_MESSAGE }],
+  ])('never publishes a draft released while its file is copied when %s, and leaves no file', async (_name, finishCopy, failure) => {
+    const copyStarted = deferred();
+    const gate = deferred();
+    const { store, changed, removed } = createStore({
+      copyFile: async (_source, destination) => {
+        copyStarted.resolve();
+        await gate.promise;
+        await finishCopy(destination);
+      },
+    });
+    const retention = store.retain(input());
+    await copyStarted.promise;
+    const release = store.release(USER, ['file-report']);
+    gate.resolve();
+    await expect(retention).rejects.toMatchObject(failure);
+    await release;
+    expect(removed).toStrictEqual(['file-report']);
+    expect(changed).toStrictEqual([]);
+    expect(await draftDirectories()).toStrictEqual([]);
+  });
+
   it('makes no directory and copies nothing for a draft released while it waits for the sweep', async () => {
     await mkdir(path.join(cacheDirectory, 'velto-upload-draft-old123'), { recursive: true });
     const sweepGate = deferred();

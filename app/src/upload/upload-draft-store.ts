@@ -202,12 +202,13 @@ export function createUploadDraftStore(options: UploadDraftStoreOptions = {}): U
         await checkPickedFile(input.filePath, file);
         pickedFileChecked = true;
         if (!isHeld(record)) throw releasedDuringCaching;
-        await unlessReleased(record, copyFile(input.filePath, record.filePath));
-        await unlessReleased(record, chmod(record.filePath, OWNER_ONLY_FILE_MODE));
+        await copyFile(input.filePath, record.filePath);
+        await chmod(record.filePath, OWNER_ONLY_FILE_MODE);
       } else if (input.fileBytes !== undefined) {
-        await unlessReleased(record, writeFile(record.filePath, input.fileBytes, { mode: OWNER_ONLY_FILE_MODE, flag: 'wx' }));
+        await writeFile(record.filePath, input.fileBytes, { mode: OWNER_ONLY_FILE_MODE, flag: 'wx' });
       }
 
+      // A copy once made is checked, released meanwhile or not; only then does a release end caching.
       const cached = await stat(record.filePath);
       if (cached.size !== file.size) throw new Error(UPLOAD_DRAFT_SIZE_CHANGED_MESSAGE);
       if (!isHeld(record)) throw releasedDuringCaching;
