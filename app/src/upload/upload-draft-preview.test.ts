@@ -166,6 +166,23 @@ describe('createUploadDraftPreview', () => {
     for (let x = 0; x < 50; x += 1) expect(colourAt(pixels, x, 10)).toStrictEqual([(25 + x) * 2, 40, 77]);
   });
 
+  // Each row (or column) its own colour; (7 − 2) / 2 = 2.5 is rounded down to 2.
+  const stripeColour = (index: number): Rgb => [index * 40, 250 - index * 40, 90];
+  it.each([
+    ['2 by 7', 'rows', 2, 7, (pixels: Pixels, index: number) => colourAt(pixels, 0, index)],
+    ['7 by 2', 'columns', 7, 2, (pixels: Pixels, index: number) => colourAt(pixels, index, 0)],
+  ])('gives a %s image a 2 by 2 preview of %s 2 and 3', async (name, _lines, width, height, lineOf) => {
+    const rgba = Buffer.alloc(width * height * 4);
+    for (let y = 0; y < height; y += 1) {
+      for (let x = 0; x < width; x += 1) rgba.set([...stripeColour(width > height ? x : y), 255], (y * width + x) * 4);
+    }
+    const file = path.join(directory, `stripes ${name}.png`);
+    await writeFile(file, await pngOf({ width, height, rgba }));
+    const pixels = decodeDataUrl(await preview(file));
+    expect([pixels.width, pixels.height]).toStrictEqual([2, 2]);
+    expect([lineOf(pixels, 0), lineOf(pixels, 1)]).toStrictEqual([stripeColour(2), stripeColour(3)]);
+  });
+
   it.each([
     ['a GIF, which the decoder does not read', () => fixtures.gif],
     ['a file that is no image', () => fixtures.notAnImage],
