@@ -221,6 +221,19 @@ describe('cancelling', () => {
     expect(harness.last('file-f')).toMatchObject({ status: 'cancelled', canRemove: true, canRetry: false });
   });
 
+  it('removes the copy of a queued upload at once, while the queue has not reached it', async () => {
+    const server = await startHeldServer();
+    const harness = createHarness();
+    for (const name of ['u1', 'u2', 'u3']) await runningUpload(harness, server, `file-${name}`);
+    const bytes = Buffer.from('pasted while three were running');
+    await harness.controller.start(startInput('file-q', server.url('/q'), { path: '', bytes }, { fileBytes: bytes }));
+    expect(harness.last('file-q')?.status).toBe('queued');
+    expect(temporaryDirectories(harness.temporaryRoot)).toHaveLength(1);
+    expect(harness.controller.cancel('file-q')).toBe(true);
+    await until(() => temporaryDirectories(harness.temporaryRoot).length === 0, 'the queued copy to go');
+    expect(server.heldCount()).toBe(3);
+  });
+
   it('answers false for an unknown upload', () => {
     expect(createHarness().controller.cancel('file-none')).toBe(false);
   });
@@ -309,6 +322,23 @@ describe('retrying by hand', () => {
     await until(() => harness.last('file-t')?.status === 'awaitingConfirmation');
     expect(server.received.map((received) => received.url)).toEqual(['/first', '/second']);
     expect(harness.controller.retry(retryInput)).toBe(false);
+  });
+});
+
+describe('retrying by hand after automatic retries', () => {
+  it('starts a fresh count: three more attempts, two of them automatic retries', async () => {
+    const server = await startUploadServer({ answer: answerWithStatus(503) });
+    const harness = createHarness();
+    await harness.controller.start(startInput('file-x', server.url('/first'), harness.file(9)));
+    await until(() => harness.last('file-x')?.status === 'failed');
+    expect(server.received).toHaveLength(3);
+    expect(harness.controller.retry({ identifier: 'file-x', uploadUrl: server.url('/second'), temporaryFileIdentifier: 't2' })).toBe(true);
+    await until(() => harness.last('file-x')?.status === 'failed' && harness.events().filter((event) => event === 'upload-failed').length === 2);
+    expect(server.received.map((received) => received.url)).toEqual(['/first', '/first', '/first', '/second', '/second', '/second']);
+    expect(harness.events()).toEqual([
+      ...['upload-started', 'upload-retrying', 'upload-retrying', 'upload-failed'],
+      ...['upload-started', 'upload-retrying', 'upload-retrying', 'upload-failed'],
+    ]);
   });
 });
 
