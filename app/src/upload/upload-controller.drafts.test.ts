@@ -2,9 +2,10 @@
 // started from the cached copies to real servers on loopback, and the files on disk checked after
 // every release.
 import { writeFileSync } from 'node:fs';
+import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MAX_SESSION_UPLOADS, UPLOAD_DRAFT_CANNOT_START, UPLOAD_IDENTIFIER_OF_RETAINED_DRAFT } from './upload-controller';
+import { MAX_SESSION_UPLOADS, UPLOAD_CLEARED_BEFORE_REGISTRATION, UPLOAD_DRAFT_CANNOT_START, UPLOAD_IDENTIFIER_OF_RETAINED_DRAFT } from './upload-controller';
 import {
   createHarness,
   draftInput,
@@ -98,6 +99,33 @@ describe('drafts as uploads', () => {
     await harness.controller.startDraft(startOf('file-d2', server.url('/fourth'), 't4'));
     await until(() => harness.last('file-d2')?.status === 'awaitingConfirmation');
     expect(server.received.at(-1)?.url).toBe('/fourth');
+  });
+
+  it('cancelAll wins over a draft start that waits for the draft to be cached', async () => {
+    const server = await startUploadServer();
+    let finishCopy = (): void => undefined;
+    const copyHeld = new Promise<void>((resolve) => {
+      finishCopy = resolve;
+    });
+    const harness = createHarness({
+      copyDraftFile: async (source, destination) => {
+        await copyHeld;
+        await copyFile(source, destination);
+      },
+    });
+    const retention = harness.controller.retainDraft(draftInput('file-w', harness.file(10)));
+    const start = harness.controller.startDraft(startOf('file-w', server.url('/w')));
+    harness.controller.cancelAll();
+    finishCopy();
+    await retention;
+    await expect(start).rejects.toThrow(UPLOAD_CLEARED_BEFORE_REGISTRATION);
+    expect(harness.controller.has('file-w')).toBe(false);
+    expect(harness.published).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.received).toEqual([]);
+    // The draft stays and can be started afterwards.
+    await harness.controller.startDraft(startOf('file-w', server.url('/w')));
+    await until(() => harness.last('file-w')?.status === 'awaitingConfirmation');
   });
 
   it.each([

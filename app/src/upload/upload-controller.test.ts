@@ -4,7 +4,7 @@ import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startLocalWebApplication } from '../../../web/local-web-application';
-import { MAX_SESSION_UPLOADS, UPLOAD_IDENTIFIER_ALREADY_REGISTERED } from './upload-controller';
+import { MAX_SESSION_UPLOADS, UPLOAD_CLEARED_BEFORE_REGISTRATION, UPLOAD_IDENTIFIER_ALREADY_REGISTERED } from './upload-controller';
 import {
   awaitingUpload,
   createHarness,
@@ -13,6 +13,7 @@ import {
   startInput,
   temporaryDirectories,
   until,
+  type Harness,
   type LogLine,
 } from './upload-controller.test-support';
 import { answerWithStatus, startUploadServer } from './upload-servers.test-support';
@@ -220,6 +221,19 @@ describe('cancelling', () => {
     expect(harness.last('file-f')).toMatchObject({ status: 'cancelled', canRemove: true, canRetry: false });
   });
 
+  it('removes the copy of a queued upload at once, while the queue has not reached it', async () => {
+    const server = await startHeldServer();
+    const harness = createHarness();
+    for (const name of ['u1', 'u2', 'u3']) await runningUpload(harness, server, `file-${name}`);
+    const bytes = Buffer.from('pasted while three were running');
+    await harness.controller.start(startInput('file-q', server.url('/q'), { path: '', bytes }, { fileBytes: bytes }));
+    expect(harness.last('file-q')?.status).toBe('queued');
+    expect(temporaryDirectories(harness.temporaryRoot)).toHaveLength(1);
+    expect(harness.controller.cancel('file-q')).toBe(true);
+    await until(() => temporaryDirectories(harness.temporaryRoot).length === 0, 'the queued copy to go');
+    expect(server.heldCount()).toBe(3);
+  });
+
   it('answers false for an unknown upload', () => {
     expect(createHarness().controller.cancel('file-none')).toBe(false);
   });
@@ -308,6 +322,23 @@ describe('retrying by hand', () => {
     await until(() => harness.last('file-t')?.status === 'awaitingConfirmation');
     expect(server.received.map((received) => received.url)).toEqual(['/first', '/second']);
     expect(harness.controller.retry(retryInput)).toBe(false);
+  });
+});
+
+describe('retrying by hand after automatic retries', () => {
+  it('starts a fresh count: three more attempts, two of them automatic retries', async () => {
+    const server = await startUploadServer({ answer: answerWithStatus(503) });
+    const harness = createHarness();
+    await harness.controller.start(startInput('file-x', server.url('/first'), harness.file(9)));
+    await until(() => harness.last('file-x')?.status === 'failed');
+    expect(server.received).toHaveLength(3);
+    expect(harness.controller.retry({ identifier: 'file-x', uploadUrl: server.url('/second'), temporaryFileIdentifier: 't2' })).toBe(true);
+    await until(() => harness.last('file-x')?.status === 'failed' && harness.events().filter((event) => event === 'upload-failed').length === 2);
+    expect(server.received.map((received) => received.url)).toEqual(['/first', '/first', '/first', '/second', '/second', '/second']);
+    expect(harness.events()).toEqual([
+      ...['upload-started', 'upload-retrying', 'upload-retrying', 'upload-failed'],
+      ...['upload-started', 'upload-retrying', 'upload-retrying', 'upload-failed'],
+    ]);
   });
 });
 
@@ -419,6 +450,28 @@ describe('cancelAll and clear', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(server.received.map((received) => received.url)).toEqual(['/file-1', '/file-2', '/file-3']);
     expect(harness.events().filter((event) => event === 'upload-failed')).toHaveLength(1);
+  });
+
+  // 64 MiB of pasted bytes take a while to write: the clear comes while the copy is made.
+  it.each([
+    ['clear', (harness: Harness) => harness.controller.clear()],
+    ['cancelAll', (harness: Harness) => harness.controller.cancelAll()],
+  ])('%s wins over a registration that is still writing its copy', async (_name, stop) => {
+    const server = await startUploadServer();
+    const harness = createHarness();
+    const bytes = Buffer.alloc(64 << 20, 7);
+    const registration = harness.controller.start(startInput('file-pasted', server.url('/pasted'), { path: '', bytes }, { fileBytes: bytes }));
+    await stop(harness);
+    await expect(registration).rejects.toThrow(UPLOAD_CLEARED_BEFORE_REGISTRATION);
+    expect(harness.controller.has('file-pasted')).toBe(false);
+    expect(harness.controller.getItems()).toEqual([]);
+    expect(harness.published).toEqual([]);
+    expect(temporaryDirectories(harness.temporaryRoot)).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.received).toEqual([]);
+    // A registration after the clear is taken as usual.
+    await harness.controller.start(startInput('file-later', server.url('/later'), harness.file(3)));
+    await until(() => harness.last('file-later')?.status === 'awaitingConfirmation');
   });
 
   it('cancelAll cancels what can be cancelled and keeps every record', async () => {

@@ -11,7 +11,7 @@ import {
   type DesktopTransferStatus,
 } from '../download/transfer-item';
 import type { Logger } from '../logging/logger';
-import { removeTemporaryDirectory, writeTemporaryCopy } from './temporary-copy';
+import { removeTemporaryDirectory, writeTemporaryCopy, type TemporaryCopy } from './temporary-copy';
 import type { DesktopUploadDraftItem, DesktopUploadDraftScope } from './upload-draft';
 import { createUploadDraftStore, type UploadDraftRetainInput } from './upload-draft-store';
 import type { CreateUploadRequest } from './upload-request';
@@ -34,6 +34,7 @@ export const MAX_SESSION_UPLOADS = 50;
 export const UPLOAD_IDENTIFIER_OF_RETAINED_DRAFT = 'The upload identifier belongs to a retained draft.';
 export const UPLOAD_IDENTIFIER_ALREADY_REGISTERED = 'Upload identifier is already registered.';
 export const UPLOAD_DRAFT_CANNOT_START = 'The upload draft cannot be started.';
+export const UPLOAD_CLEARED_BEFORE_REGISTRATION = 'The upload was cancelled before it was registered.';
 
 /** What the web application's service expects of an upload started from a draft. */
 const DRAFT_UPLOAD_REFERENCE_TYPE = 'CHANNEL_ATTACHMENT';
@@ -165,6 +166,10 @@ export function createUploadController(options: UploadControllerOptions): Upload
   const strayDirectories = new Set<string>();
   // Removals under way, so that clear can wait for them.
   const pendingRemovals = new Set<Promise<unknown>>();
+  // Copies of registrations that are still being written, so that clear can wait for them.
+  const pendingCopies = new Set<Promise<unknown>>();
+  // Raised by cancelAll and clear: a registration that began before gives up instead of registering.
+  let stopGeneration = 0;
   let runningCount = 0;
 
   // A failing draft notification is logged without its error and never reaches the store.
@@ -315,8 +320,26 @@ export function createUploadController(options: UploadControllerOptions): Upload
     }
   }
 
+  const refuseIfStopped = (generation: number): void => {
+    if (generation !== stopGeneration) throw new Error(UPLOAD_CLEARED_BEFORE_REGISTRATION);
+  };
+
+  // Pasted content must not outlive a clear: a copy whose registration cannot go on is removed
+  // before the registration fails, and one that cannot be removed now is kept for the next clear.
+  const writeCopy = async (bytes: Uint8Array, recheck: () => void): Promise<TemporaryCopy> => {
+    const copy = await writeTemporaryCopy(bytes, options.temporaryDirectory);
+    try {
+      recheck();
+    } catch (error) {
+      if (!(await removeDirectoryLogged(copy.directory))) strayDirectories.add(copy.directory);
+      throw error;
+    }
+    return copy;
+  };
+
   // `start` may not take a retained draft's identifier; `startDraft` registers exactly those.
-  const register = async (input: UploadStartInput, ofDraft: boolean): Promise<void> => {
+  // `generation` is the one in force when the request came in.
+  const register = async (input: UploadStartInput, ofDraft: boolean, generation: number): Promise<void> => {
     const refuseTakenIdentifier = (identifier: string): void => {
       if (!ofDraft && drafts.has(identifier)) throw new Error(UPLOAD_IDENTIFIER_OF_RETAINED_DRAFT);
       if (records.has(identifier)) throw new Error(UPLOAD_IDENTIFIER_ALREADY_REGISTERED);
@@ -325,14 +348,14 @@ export function createUploadController(options: UploadControllerOptions): Upload
     let filePath = input.filePath;
     let temporaryDirectory: string | undefined;
     if (input.fileBytes !== undefined) {
-      const copy = await writeTemporaryCopy(input.fileBytes, options.temporaryDirectory);
-      // Another registration of the same identifier may have finished while this one wrote.
-      try {
+      // A clear, or another registration of the same identifier, may have come while this one wrote.
+      const writing = writeCopy(input.fileBytes, () => {
+        refuseIfStopped(generation);
         refuseTakenIdentifier(input.identifier);
-      } catch (error) {
-        await removeDirectoryLogged(copy.directory);
-        throw error;
-      }
+      });
+      pendingCopies.add(writing);
+      void writing.catch(() => {}).finally(() => pendingCopies.delete(writing));
+      const copy = await writing;
       filePath = copy.filePath;
       temporaryDirectory = copy.directory;
     }
@@ -489,11 +512,14 @@ export function createUploadController(options: UploadControllerOptions): Upload
   };
 
   const cancelAll = (): void => {
+    stopGeneration += 1;
     for (const identifier of [...records.keys()]) cancel(identifier);
   };
 
   const startDraft = async (input: UploadDraftStartInput): Promise<void> => {
+    const generation = stopGeneration;
     const source = await drafts.getSource(input.identifier, input.scope);
+    refuseIfStopped(generation);
     if (records.has(input.identifier)) {
       // A failed upload runs again; a cancelled or completed one stays as it is.
       const retried = retry({ identifier: input.identifier, uploadUrl: input.uploadUrl, temporaryFileIdentifier: input.temporaryFileIdentifier });
@@ -515,6 +541,7 @@ export function createUploadController(options: UploadControllerOptions): Upload
         route: source.route,
       },
       true,
+      generation,
     );
   };
 
@@ -540,17 +567,19 @@ export function createUploadController(options: UploadControllerOptions): Upload
     const identifiers = [...records.keys()];
     records.clear();
     for (const identifier of identifiers) publishRemoval(identifier);
+    const releasingDrafts = drafts.clearAll();
+    // Registrations still writing a copy see the clear, remove their copy and give up.
+    await Promise.allSettled([...pendingCopies]);
     for (const directory of strayDirectories) {
       strayDirectories.delete(directory);
       removals.push(removeDirectoryLogged(directory));
     }
-    const releasingDrafts = drafts.clearAll();
     // The cancellations' removals too.
     throwFirstFailure(await Promise.allSettled([releasingDrafts, ...removals, ...pendingRemovals]));
   };
 
   return Object.freeze({
-    start: (input: UploadStartInput) => register(input, false),
+    start: (input: UploadStartInput) => register(input, false, stopGeneration),
     cancel,
     markCompleted,
     markFailed,

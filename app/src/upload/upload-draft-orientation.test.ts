@@ -131,6 +131,31 @@ describe('readExifOrientation', () => {
     expect(readExifOrientation(payload())).toBe(1);
   });
 
+  // TIFF structures whose first directory lies inside the header: read from there, the header's
+  // own bytes give an entry count, and an orientation entry of 6 sits where that directory's
+  // entries would be.
+  const tiffPayload = (tiff: readonly number[]): Buffer => Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), Buffer.from(tiff)]);
+  const BIG_ENDIAN_ORIENTATION_6 = [0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, 0x06, 0x00, 0x00];
+  const LITTLE_ENDIAN_ORIENTATION_6 = [0x12, 0x01, 0x03, 0x00, 0x01, 0x00, 0x00, 0x00, 0x06, 0x00, 0x00, 0x00];
+  it.each([
+    // 42 entries counted from offset 2; the second starts at 16.
+    [2, tiffPayload([0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x02, ...Array<number>(8).fill(0), ...BIG_ENDIAN_ORIENTATION_6])],
+    // 4 entries counted from offset 4; the second starts at 18.
+    [4, tiffPayload([0x49, 0x49, 0x2a, 0x00, 0x04, 0x00, 0x00, 0x00, ...Array<number>(10).fill(0), ...LITTLE_ENDIAN_ORIENTATION_6])],
+    // 6 entries counted from offset 6; the first starts at 8.
+    [6, tiffPayload([0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x06, ...BIG_ENDIAN_ORIENTATION_6])],
+  ])('gives 1 for a first directory at offset %i, inside the TIFF header', (_offset, payload) => {
+    expect(readExifOrientation(payload)).toBe(1);
+  });
+
+  // The orientation entry of the fixture payload takes TIFF bytes 34 to 45.
+  it.each([
+    [46, 'end right after the orientation entry', 6],
+    [45, 'end one byte short of the orientation entry, after its value', 1],
+  ])('%i bytes of TIFF structure, which %s, give orientation %i', (tiffLength, _name, orientation) => {
+    expect(readExifOrientation(payloadWith((payload) => payload.subarray(0, 6 + tiffLength)))).toBe(orientation);
+  });
+
   it('searches only the entries the directory counts', () => {
     // Two entries counted: the orientation, third, is not one of them.
     expect(readExifOrientation(payloadWith((payload) => void payload.writeUInt16BE(2, 6 + 8)))).toBe(1);

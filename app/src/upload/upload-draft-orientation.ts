@@ -66,15 +66,18 @@ export function readExifOrientation(segment: Uint8Array): ExifOrientation {
 /** Up to `length` bytes at `position` of the file; fewer only where the file ends. */
 export type ReadFileBytes = (position: number, length: number) => Promise<Uint8Array>;
 
-async function readAt(file: FileHandle, position: number, length: number): Promise<Uint8Array> {
-  const bytes = Buffer.alloc(length);
-  let filled = 0;
-  while (filled < length) {
-    const { bytesRead } = await file.read(bytes, filled, length - filled, position + filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
-  }
-  return bytes.subarray(0, filled);
+/** Positioned reads of an open file, as `ReadFileBytes` gives them. */
+export function fileBytesOf(file: FileHandle): ReadFileBytes {
+  return async (position, length) => {
+    const bytes = Buffer.alloc(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await file.read(bytes, filled, length - filled, position + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return bytes.subarray(0, filled);
+  };
 }
 
 /** The marker walk over any byte source: only the marker headers and APP1 payloads are read. */
@@ -107,7 +110,7 @@ export async function readJpegOrientationFrom(read: ReadFileBytes): Promise<Exif
 export async function readJpegOrientation(filePath: string): Promise<ExifOrientation> {
   const file = await open(filePath, 'r');
   try {
-    return await readJpegOrientationFrom((position, length) => readAt(file, position, length));
+    return await readJpegOrientationFrom(fileBytesOf(file));
   } finally {
     await file.close();
   }

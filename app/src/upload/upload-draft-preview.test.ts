@@ -1,4 +1,5 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { nativeImage as electronNativeImage } from 'electron';
@@ -10,7 +11,10 @@ import {
   ORIENTATIONS,
   QUADRANT_COLOURS,
   gradientPicture,
+  jpegDeclaring,
+  jpegHidingItsFrame,
   jpegOf,
+  pngDeclaring,
   pngOf,
   quadrantPicture,
   writeUploadDraftImageFixtures,
@@ -19,6 +23,7 @@ import {
 } from '../../../test/fixtures/upload-draft-images';
 import { nativeImage } from '../../../test/platform/native-image';
 import {
+  MAX_UPLOAD_DRAFT_PREVIEW_PIXELS,
   MAX_UPLOAD_DRAFT_PREVIEW_SIZE,
   createUploadDraftPreview,
   orientPreview,
@@ -161,6 +166,23 @@ describe('createUploadDraftPreview', () => {
     for (let x = 0; x < 50; x += 1) expect(colourAt(pixels, x, 10)).toStrictEqual([(25 + x) * 2, 40, 77]);
   });
 
+  // Each row (or column) its own colour; (7 − 2) / 2 = 2.5 is rounded down to 2.
+  const stripeColour = (index: number): Rgb => [index * 40, 250 - index * 40, 90];
+  it.each([
+    ['2 by 7', 'rows', 2, 7, (pixels: Pixels, index: number) => colourAt(pixels, 0, index)],
+    ['7 by 2', 'columns', 7, 2, (pixels: Pixels, index: number) => colourAt(pixels, index, 0)],
+  ])('gives a %s image a 2 by 2 preview of %s 2 and 3', async (name, _lines, width, height, lineOf) => {
+    const rgba = Buffer.alloc(width * height * 4);
+    for (let y = 0; y < height; y += 1) {
+      for (let x = 0; x < width; x += 1) rgba.set([...stripeColour(width > height ? x : y), 255], (y * width + x) * 4);
+    }
+    const file = path.join(directory, `stripes ${name}.png`);
+    await writeFile(file, await pngOf({ width, height, rgba }));
+    const pixels = decodeDataUrl(await preview(file));
+    expect([pixels.width, pixels.height]).toStrictEqual([2, 2]);
+    expect([lineOf(pixels, 0), lineOf(pixels, 1)]).toStrictEqual([stripeColour(2), stripeColour(3)]);
+  });
+
   it.each([
     ['a GIF, which the decoder does not read', () => fixtures.gif],
     ['a file that is no image', () => fixtures.notAnImage],
@@ -175,9 +197,78 @@ describe('createUploadDraftPreview', () => {
   });
 
   it('fails when the decoded file cannot be opened for its orientation', async () => {
-    // A decoder that still answers for a file gone since.
-    const images: UploadDraftPreviewImages = { ...nativeImage, createFromPath: () => nativeImage.createFromPath(fixtures.png) };
-    await expect(createUploadDraftPreview(path.join(directory, 'gone.jpg'), { images })).rejects.toMatchObject({ code: 'ENOENT' });
+    // The file goes once it is decoded.
+    const file = path.join(directory, 'gone.jpg');
+    await writeFile(file, await readFile(fixtures.oriented[6] ?? ''));
+    const images: UploadDraftPreviewImages = {
+      ...nativeImage,
+      createFromPath: (filePath) => {
+        const image = nativeImage.createFromPath(filePath);
+        rmSync(filePath);
+        return image;
+      },
+    };
+    await expect(createUploadDraftPreview(file, { images })).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('files that declare more pixels than a preview may decode', () => {
+  // Notes each file the decoder is asked for and decodes none: a bomb must never get that far.
+  function watchedDecoder(): { readonly images: UploadDraftPreviewImages; readonly asked: string[] } {
+    const asked: string[] = [];
+    return {
+      asked,
+      images: {
+        createFromBitmap: nativeImage.createFromBitmap,
+        createFromPath: (filePath) => {
+          asked.push(filePath);
+          return nativeImage.createEmpty();
+        },
+      },
+    };
+  }
+
+  let jpeg: Buffer;
+  beforeAll(async () => {
+    jpeg = await jpegOf(quadrantPicture(24, 16));
+  });
+
+  it.each([
+    ['a PNG of a few dozen bytes declaring 30,000 by 30,000 pixels', () => pngDeclaring(30_000, 30_000)],
+    ['a JPEG declaring 30,000 by 30,000 pixels', () => jpegDeclaring(jpeg, 30_000, 30_000)],
+    ['a PNG declaring one pixel more than the limit', () => pngDeclaring(MAX_UPLOAD_DRAFT_PREVIEW_PIXELS + 1, 1)],
+    ['a JPEG declaring more than the limit', () => jpegDeclaring(jpeg, 10_000, 5_001)],
+    ['a JPEG that shows a general header reader a small frame and the decoder a large one', () => jpegHidingItsFrame(jpeg, 30_000, 30_000)],
+    ['a PNG declaring no pixels', () => pngDeclaring(0, 100)],
+    ['a JPEG with a stray byte where its frame header belongs', () => Buffer.concat([jpeg.subarray(0, 2), Buffer.from([0x00]), jpeg.subarray(2)])],
+  ])('makes no preview of %s and never decodes it', async (name, bytes) => {
+    const file = path.join(directory, `bomb ${name}`);
+    await writeFile(file, bytes());
+    const decoder = watchedDecoder();
+    await expect(createUploadDraftPreview(file, { images: decoder.images })).resolves.toBeUndefined();
+    expect(decoder.asked).toStrictEqual([]);
+  });
+
+  it.each([
+    ['a GIF, which the decoder does not read', () => fixtures.gif],
+    ['a file that is no image', () => fixtures.notAnImage],
+    ['a missing file', () => path.join(directory, 'missing.png')],
+  ])('does not ask the decoder about %s', async (_name, file) => {
+    const decoder = watchedDecoder();
+    await expect(createUploadDraftPreview(file(), { images: decoder.images })).resolves.toBeUndefined();
+    expect(decoder.asked).toStrictEqual([]);
+  });
+
+  it.each([
+    ['a PNG', () => pngDeclaring(10_000, 5_000)],
+    ['a JPEG', () => jpegDeclaring(jpeg, 10_000, 5_000)],
+  ])('decodes %s of exactly the limit', async (name, bytes) => {
+    expect(10_000 * 5_000).toBe(MAX_UPLOAD_DRAFT_PREVIEW_PIXELS);
+    const file = path.join(directory, `at the limit ${name}`);
+    await writeFile(file, bytes());
+    const decoder = watchedDecoder();
+    await createUploadDraftPreview(file, { images: decoder.images });
+    expect(decoder.asked).toStrictEqual([file]);
   });
 });
 

@@ -1,10 +1,19 @@
 // The square preview of an image draft: the centred square of the picture, at most 160 pixels
 // on a side, turned upright by the JPEG file's EXIF orientation, as a PNG data URL the page can
 // show without touching the file.
+import { readDeclaredImageSize } from './upload-draft-image-header';
 import { readJpegOrientation, type ExifOrientation } from './upload-draft-orientation';
 
 /** The card is 60 pixels wide; 160 keeps it sharp on high-density screens. */
 export const MAX_UPLOAD_DRAFT_PREVIEW_SIZE = 160;
+/**
+ * The most pixels a file may declare for its preview to be made. The decoder builds the whole
+ * bitmap, 4 bytes a pixel, synchronously in the main process: 50 million pixels are at most
+ * 200 MB and take the decoder well under a second, and still cover the photographs of 48 and
+ * 50 megapixel cameras (8,160 × 6,120). A few dozen bytes of PNG can declare 30,000 × 30,000
+ * (3.6 GB), which would freeze or kill the app.
+ */
+export const MAX_UPLOAD_DRAFT_PREVIEW_PIXELS = 50_000_000;
 
 const BYTES_PER_PIXEL = 4;
 const PNG_DATA_URL_PREFIX = 'data:image/png;base64,';
@@ -76,11 +85,17 @@ export function orientPreview(
 }
 
 /**
- * The preview of an image file as a PNG data URL, or nothing when the decoder cannot read it.
- * Fails only when the file cannot be opened or read for its orientation.
+ * The preview of an image file as a PNG data URL, or nothing when its header declares no size or
+ * too many pixels, or the decoder cannot read it. Fails only when the file cannot be opened or
+ * read for its orientation.
  */
 export async function createUploadDraftPreview(filePath: string, options: UploadDraftPreviewOptions): Promise<string | undefined> {
   const { images } = options;
+
+  // Only a size read from the header, and an affordable one, goes to the decoder.
+  const declared = await readDeclaredImageSize(filePath).catch(() => undefined);
+  if (declared === undefined || !(declared.width > 0 && declared.height > 0)) return undefined;
+  if (declared.width * declared.height > MAX_UPLOAD_DRAFT_PREVIEW_PIXELS) return undefined;
 
   const decoded = images.createFromPath(filePath);
   const { width, height } = decoded.getSize();

@@ -144,6 +144,14 @@ describe('retaining a draft', () => {
     expect(modeOf(await stat(source.filePath))).toBe(0o600);
   });
 
+  it('names the cached file by the rules of the platform it is given', async () => {
+    const { store } = createStore({ platform: 'win32' });
+    await store.retain(input({ file: { ...input().file, name: 'photo.jpg:evil' } }));
+    const source = await store.getSource('file-report', USER);
+    expect(path.basename(source.filePath)).toBe('content.jpg_evil');
+    expect(await readdir(path.dirname(source.filePath))).toStrictEqual(['content.jpg_evil']);
+  });
+
   it('refuses a draft with neither a path nor bytes, registering nothing', async () => {
     const { store } = createStore();
     await expect(store.retain(input({ filePath: '' }))).rejects.toThrow(UPLOAD_DRAFT_NO_FILE_MESSAGE);
@@ -255,6 +263,33 @@ describe('caching failures', () => {
   });
 
   it.each([
+    ['has another size than declared', async () => writeFile(userFile, 'longer than it was when picked\n')],
+    ['is no longer a regular file', async () => {
+      await rm(userFile);
+      await mkdir(userFile);
+    }],
+  ])('still fails when the user file %s and the draft was released before the file was checked', async (_name, change) => {
+    await change();
+    // A leftover held in deletion keeps the sweep, and so the caching, waiting until after the release.
+    await mkdir(path.join(cacheDirectory, 'velto-upload-draft-old123'), { recursive: true });
+    const sweepGate = deferred();
+    const { store, changed, removed } = createStore({
+      removeDirectory: async (directory) => {
+        await sweepGate.promise;
+        await rm(directory, { recursive: true, force: true });
+      },
+    });
+    const retention = store.retain(input());
+    const release = store.release(USER, ['file-report']);
+    sweepGate.resolve();
+    await expect(retention).rejects.toThrow(UPLOAD_DRAFT_SOURCE_CHANGED_MESSAGE);
+    await release;
+    expect(removed).toStrictEqual(['file-report']);
+    expect(changed).toStrictEqual([]);
+    expect(await readdir(cacheDirectory)).toStrictEqual([]);
+  });
+
+  it.each([
     ['a copy that comes out short', { copyFile: async (_source: string, destination: string) => writeFile(destination, 'short') }, {}],
     ['bytes of another size than declared', {}, { filePath: '', fileBytes: new Uint8Array(3) }],
   ])('fails with "The upload draft file size changed." for %s', async (_name, options, overrides) => {
@@ -357,6 +392,30 @@ describe('releasing', () => {
     gate.resolve();
     await expect(retention).resolves.toBeUndefined();
     await release;
+    expect(changed).toStrictEqual([]);
+    expect(await draftDirectories()).toStrictEqual([]);
+  });
+
+  it.each([
+    ['the copy fails', async () => Promise.reject(Object.assign(new Error('EIO: i/o error, copyfile'), { code: 'EIO' })), { code: 'EIO' }],
+    ['the copy comes out short', async (destination: string) => writeFile(destination, 'short'), { message: UPLOAD_DRAFT_SIZE_CHANGED_MESSAGE }],
+  ])('never publishes a draft released while its file is copied when %s, and leaves no file', async (_name, finishCopy, failure) => {
+    const copyStarted = deferred();
+    const gate = deferred();
+    const { store, changed, removed } = createStore({
+      copyFile: async (_source, destination) => {
+        copyStarted.resolve();
+        await gate.promise;
+        await finishCopy(destination);
+      },
+    });
+    const retention = store.retain(input());
+    await copyStarted.promise;
+    const release = store.release(USER, ['file-report']);
+    gate.resolve();
+    await expect(retention).rejects.toMatchObject(failure);
+    await release;
+    expect(removed).toStrictEqual(['file-report']);
     expect(changed).toStrictEqual([]);
     expect(await draftDirectories()).toStrictEqual([]);
   });

@@ -119,6 +119,12 @@ interface DraftRecord {
 
 function ignore(): void {}
 
+// The user's file must still be a regular file of the size the page declared.
+async function checkPickedFile(filePath: string, file: DesktopUploadDraftFile): Promise<void> {
+  const source = await stat(filePath);
+  if (!source.isFile() || source.size !== file.size) throw new Error(UPLOAD_DRAFT_SOURCE_CHANGED_MESSAGE);
+}
+
 function firstFailure(outcomes: readonly PromiseSettledResult<unknown>[]): { readonly reason: unknown } | undefined {
   return outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
 }
@@ -184,6 +190,7 @@ export function createUploadDraftStore(options: UploadDraftStoreOptions = {}): U
 
   async function cacheDraft(record: DraftRecord, input: UploadDraftRetainInput): Promise<void> {
     const { file } = record.item;
+    let pickedFileChecked = false;
     try {
       await unlessReleased(record, sweep);
       record.directory = await mkdtemp(path.join(draftParentDirectory, UPLOAD_DRAFT_DIRECTORY_PREFIX));
@@ -192,14 +199,16 @@ export function createUploadDraftStore(options: UploadDraftStoreOptions = {}): U
       record.filePath = path.join(record.directory, draftContentFileName(file.name, platform));
 
       if (input.filePath !== '') {
-        const source = await unlessReleased(record, stat(input.filePath));
-        if (!source.isFile() || source.size !== file.size) throw new Error(UPLOAD_DRAFT_SOURCE_CHANGED_MESSAGE);
-        await unlessReleased(record, copyFile(input.filePath, record.filePath));
-        await unlessReleased(record, chmod(record.filePath, OWNER_ONLY_FILE_MODE));
+        await checkPickedFile(input.filePath, file);
+        pickedFileChecked = true;
+        if (!isHeld(record)) throw releasedDuringCaching;
+        await copyFile(input.filePath, record.filePath);
+        await chmod(record.filePath, OWNER_ONLY_FILE_MODE);
       } else if (input.fileBytes !== undefined) {
-        await unlessReleased(record, writeFile(record.filePath, input.fileBytes, { mode: OWNER_ONLY_FILE_MODE, flag: 'wx' }));
+        await writeFile(record.filePath, input.fileBytes, { mode: OWNER_ONLY_FILE_MODE, flag: 'wx' });
       }
 
+      // A copy once made is checked, released meanwhile or not; only then does a release end caching.
       const cached = await stat(record.filePath);
       if (cached.size !== file.size) throw new Error(UPLOAD_DRAFT_SIZE_CHANGED_MESSAGE);
       if (!isHeld(record)) throw releasedDuringCaching;
@@ -220,6 +229,8 @@ export function createUploadDraftStore(options: UploadDraftStoreOptions = {}): U
       if (error === releasedDuringCaching) {
         // Retention ends quietly; the release deletes the directory again if this fails.
         await removeDraftDirectory(record).catch(ignore);
+        // Unless the picked file changed: a release does not hide that.
+        if (!pickedFileChecked && input.filePath !== '') await checkPickedFile(input.filePath, file);
         return;
       }
       record.sourceReady = false;

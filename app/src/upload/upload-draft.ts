@@ -97,10 +97,24 @@ export function draftFileExtension(name: string, platform: NodeJS.Platform = pro
   return dot > 0 ? segment.slice(dot) : '';
 }
 
-/** "content" and the name's extension cut to 20 characters, never halving a surrogate pair. */
+// Replaced as download names replace them: text that reorders how the name reads, everywhere;
+// on Windows also what its names refuse (a ":" would address an alternate data stream).
+const BIDI_FORMATTING_CHARACTERS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+// eslint-disable-next-line no-control-regex -- these are exactly the characters replaced
+const WINDOWS_REFUSED_CHARACTERS = /[\u0000-\u001f\u007f<>:"|?*]/g;
+// Windows drops them from the end of a name, which would then name another file.
+const WINDOWS_TRAILING_DOTS_AND_SPACES = /[. ]+$/;
+const REPLACEMENT = '_';
+
+/**
+ * "content" and the name's extension cut to 20 characters, never halving a surrogate pair, with
+ * the characters above replaced.
+ */
 export function draftContentFileName(name: string, platform: NodeJS.Platform = process.platform): string {
   let extension = draftFileExtension(name, platform).slice(0, MAX_CONTENT_EXTENSION_LENGTH);
   const last = extension.charCodeAt(extension.length - 1);
   if (last >= 0xd800 && last <= 0xdbff) extension = extension.slice(0, -1);
+  extension = extension.replace(BIDI_FORMATTING_CHARACTERS, REPLACEMENT);
+  if (platform === 'win32') extension = extension.replace(WINDOWS_REFUSED_CHARACTERS, REPLACEMENT).replace(WINDOWS_TRAILING_DOTS_AND_SPACES, '');
   return `${CONTENT_FILE_STEM}${extension}`;
 }
