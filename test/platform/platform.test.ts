@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createEvent } from './events';
-import { app, BrowserWindow, dialog, ipcMain, Notification, platform, resetPlatform, screen, session } from './index';
+import { app, BrowserWindow, dialog, ipcMain, Menu, Notification, platform, resetPlatform, screen, session } from './index';
 
 type Window = InstanceType<typeof BrowserWindow>;
 
@@ -665,6 +665,61 @@ describe('quitting', () => {
     expect(seen).toEqual(['closed', ['quit', 3]]);
     expect(window.isDestroyed()).toBe(true);
     expect([app.lifecycle, app.exitCode]).toEqual(['exited', 3]);
+  });
+
+  describe('asked for by the system', () => {
+    // How a quit is asked for: a script, or the system (macOS: the menu's quit role, the Dock's
+    // Quit, logging out), whose before-quit outcome is read after the microtasks.
+    const ASKERS: readonly [string, NodeJS.Platform, () => void, boolean][] = [
+      ['app.quit() from a script', 'darwin', () => app.quit(), false],
+      ['the menu\'s quit role on Windows', 'win32', () => Menu.buildFromTemplate([{ role: 'quit' }]).items[0]?.click(), false],
+      ['the system', 'darwin', () => app.quitFromSystem(), true],
+      ['the menu\'s quit role on macOS', 'darwin', () => Menu.buildFromTemplate([{ role: 'quit' }]).items[0]?.click(), true],
+    ];
+
+    it.each(ASKERS)('through %s, reads whether a listener prevented it after the microtasks only when the system asks', async (_asker, name, ask, bySystem) => {
+      onPlatform(name);
+      ready();
+      const window = new BrowserWindow();
+      app.once('before-quit', (event) => void Promise.resolve().then(() => event.preventDefault()));
+      ask();
+      expect(app.lifecycle).toBe('running');
+      await platform().idle();
+      expect([window.isDestroyed(), app.lifecycle]).toEqual(bySystem ? [false, 'running'] : [true, 'quit']);
+    });
+
+    it.each(ASKERS)('through %s, keeps or overwrites a quit that a before-quit listener renewed in a microtask', async (_asker, name, ask, bySystem) => {
+      onPlatform(name);
+      ready();
+      app.on('window-all-closed', () => {});
+      const window = new BrowserWindow();
+      app.once('before-quit', (event) => {
+        event.preventDefault();
+        void Promise.resolve().then(() => app.quit());
+      });
+      ask();
+      await platform().idle();
+      // The system's outcome (prevented) replaces the renewed quit's: the windows close, the app runs on.
+      expect(window.isDestroyed()).toBe(true);
+      expect(app.lifecycle).toBe(bySystem ? 'running' : 'quit');
+    });
+
+    it('runs no other platform task before the outcome is read, and is macOS only', async () => {
+      onPlatform('darwin');
+      ready();
+      // Its focus comes in a task queued before the quit.
+      const window = new BrowserWindow();
+      const seen: string[] = [];
+      window.on('focus', () => seen.push('focus'));
+      window.on('close', () => seen.push('close'));
+      app.once('before-quit', () => void Promise.resolve().then(() => seen.push('microtask')));
+      app.quitFromSystem();
+      await platform().idle();
+      expect(seen).toEqual(['microtask', 'close', 'focus']);
+      expect(app.lifecycle).toBe('quit');
+      onPlatform('win32');
+      expect(() => app.quitFromSystem()).toThrow('macOS only');
+    });
   });
 
   it('ends the process without an event when it exits before ready', () => {

@@ -174,6 +174,16 @@ export class World {
     this.app.onWindowClosed(this.liveWindows().length);
   }
 
+  // window_list.cc (`CloseAllWindows`): every window not closed yet is asked to close, in reverse
+  // order of creation on macOS, also after one of them refused.
+  closeAllWindows(): void {
+    const windows = this.liveWindows();
+    if (process.platform === 'darwin') windows.reverse();
+    for (const window of windows) {
+      if (!window.isDestroyed()) window.close();
+    }
+  }
+
   windowCloseCancelled(_window: BrowserWindowDouble): void {
     this.app.onWindowCloseCancelled();
   }
