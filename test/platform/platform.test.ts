@@ -503,6 +503,34 @@ describe('windows', () => {
       expect([window.isFocused(), seen.slice(4)]).toEqual([true, ['restore', 'focus']]);
     });
 
+    it.each<[string, Electron.BrowserWindowConstructorOptions, Electron.Rectangle]>([
+      ['without a position, centred on the whole screen, menu bar included', { width: 560, height: 640 }, { x: 584, y: 239, width: 560, height: 640 }],
+      ['wider than the screen, its half pixel rounded away from zero', { width: 2001, height: 641 }, { x: -137, y: 238, width: 2001, height: 641 }],
+      ['with `center`, on the visible area and a third of the free space above', { width: 1200, height: 800, center: true }, { x: 264, y: 25 + 97, width: 1200, height: 800 }],
+      ['below its minimum size, raised keeping its corner', { width: 300, height: 200, minWidth: 500, minHeight: 400 }, { x: 714, y: 459, width: 500, height: 400 }],
+      ['with a position, there', { x: 40, y: 60, width: 500, height: 400, center: true }, { x: 40, y: 60, width: 500, height: 400 }],
+    ])('on macOS are made %s', (_name, options, bounds) => {
+      onPlatform('darwin');
+      ready({ displays: [{ bounds: { x: 0, y: 0, width: 1728, height: 1117 }, workArea: { x: 0, y: 25, width: 1728, height: 1092 } }] });
+      expect(new BrowserWindow(options).getBounds()).toEqual(bounds);
+    });
+
+    it.each<[NodeJS.Platform, Electron.Rectangle]>([
+      ['darwin', { x: 2020, y: 60 + 160, width: 800, height: 600 }],
+      ['win32', { x: 2020, y: 60 + 240, width: 800, height: 600 }],
+    ])('on %s are centred by center() on the work area of their display as the system centres', (name, bounds) => {
+      onPlatform(name);
+      ready({
+        displays: [
+          { bounds: { x: 0, y: 0, width: 1920, height: 1080 } },
+          { bounds: { x: 1920, y: 0, width: 1000, height: 1200 }, workArea: { x: 1920, y: 60, width: 1000, height: 1080 } },
+        ],
+      });
+      const window = new BrowserWindow({ x: 2000, y: 100 });
+      window.center();
+      expect(window.getBounds()).toEqual(bounds);
+    });
+
     it('leave full screen on Windows at once', () => {
       onPlatform('win32');
       const window = new BrowserWindow();

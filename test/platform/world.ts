@@ -129,16 +129,6 @@ export class World {
     return this.screen.getDisplayMatching(rectangle);
   }
 
-  centredOnPrimary(width: number, height: number): Rectangle {
-    const { workArea } = this.screen.getPrimaryDisplay();
-    return {
-      x: workArea.x + Math.floor((workArea.width - width) / 2),
-      y: workArea.y + Math.floor((workArea.height - height) / 2),
-      width,
-      height,
-    };
-  }
-
   // One window has the focus at a time; the one losing it is told first. The system reports
   // focus changes later: the change and its events happen together in a later task, and only
   // if the window can still take the focus then.
