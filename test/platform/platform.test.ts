@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createEvent } from './events';
-import { app, BrowserWindow, dialog, ipcMain, Menu, Notification, platform, resetPlatform, screen, session } from './index';
+import { app, BrowserWindow, dialog, ipcMain, Menu, nativeImage, Notification, platform, resetPlatform, screen, session, Tray } from './index';
 
 type Window = InstanceType<typeof BrowserWindow>;
 
@@ -922,6 +922,29 @@ describe('screen', () => {
   });
 });
 
+describe('the tray', () => {
+  beforeEach(() => ready());
+  const icon = path.resolve(import.meta.dirname, '../../app/build/tray-windows.png');
+
+  it.each<[string, unknown, string]>([
+    ['a path that does not exist', '/nowhere/tray.png', "Failed to load image from path '/nowhere/tray.png'"],
+    ['a path that is no image', import.meta.filename, `Failed to load image from path '${import.meta.filename}'`],
+    ['something that is neither a path nor an image', 7, 'Argument must be a file path or a NativeImage'],
+  ])('refuses %s, when made and in setImage', (_name, image, message) => {
+    expect(() => new Tray(image as never)).toThrow(new Error(message));
+    expect(platform().trays).toEqual([]);
+    const tray = new Tray(icon);
+    expect(() => tray.setImage(image as never)).toThrow(new Error(message));
+    expect(tray.image.isEmpty()).toBe(false);
+  });
+
+  it('takes an image as it is, an empty one too', () => {
+    const empty = nativeImage.createEmpty();
+    const tray = new Tray(empty);
+    expect(tray.image).toBe(empty);
+  });
+});
+
 describe('dialogs', () => {
   beforeEach(() => ready());
 
@@ -939,6 +962,36 @@ describe('dialogs', () => {
     const answer = dialog.showMessageBox(options);
     dialog.openDialogs[0]?.dismiss();
     await expect(answer).resolves.toMatchObject({ response });
+  });
+
+  it.each<[string, () => Promise<unknown>, Error]>([
+    ['a message box of an unknown type', () => dialog.showMessageBox({ message: 'm', type: 'notice' as never }), new TypeError('Invalid message box type')],
+    ['buttons that are not a list', () => dialog.showMessageBox({ message: 'm', buttons: 'OK' as never }), new TypeError('Buttons must be an array')],
+    ['a title that is not text', () => dialog.showMessageBox({ message: 'm', title: null as never }), new TypeError('Title must be a string')],
+    ['noLink that is not a boolean', () => dialog.showMessageBox({ message: 'm', noLink: 1 as never }), new TypeError('noLink must be a boolean')],
+    ['a message that is not text', () => dialog.showMessageBox({ message: 3 as never }), new TypeError('Message must be a string')],
+    ['a detail that is not text', () => dialog.showMessageBox({ message: 'm', detail: ['d'] as never }), new TypeError('Detail must be a string')],
+    ['a checkbox label that is not text', () => dialog.showMessageBox({ message: 'm', checkboxLabel: true as never }), new TypeError('checkboxLabel must be a string')],
+    ['a checked checkbox without a label', () => dialog.showMessageBox({ message: 'm', checkboxChecked: true }), new Error('checkboxChecked requires that checkboxLabel also be passed')],
+    ['open-dialog properties that are not a list', () => dialog.showOpenDialog({ properties: 'openDirectory' as never }), new TypeError('Properties must be an array')],
+    ['an open dialog\'s default path that is not text', () => dialog.showOpenDialog({ defaultPath: 7 as never }), new TypeError('Default path must be a string')],
+    ['a save dialog\'s default path that is not text', () => dialog.showSaveDialog({ defaultPath: null as never }), new TypeError('Default path must be a string')],
+    ['a save dialog\'s name field label that is not text', () => dialog.showSaveDialog({ nameFieldLabel: 1 as never }), new TypeError('Name field label must be a string')],
+  ])('refuses %s with Electron\'s words', (_name, show, error) => {
+    expect(show).toThrow(error);
+    expect(show).toThrow(error.constructor as ErrorConstructor);
+    expect(dialog.shown).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<Electron.MessageBoxReturnValue>]>([
+    ['a null window', () => dialog.showMessageBox(null as never, { message: 'unattached', buttons: ['OK', 'Cancel'] })],
+    ['an undefined window', () => dialog.showMessageBox(undefined as never, { message: 'unattached', buttons: ['OK', 'Cancel'] })],
+  ])('shows a message box given %s unattached, with the options that follow', async (_name, show) => {
+    const answer = show();
+    const [shown] = dialog.openDialogs;
+    expect([shown?.window, shown?.options.message]).toEqual([undefined, 'unattached']);
+    shown?.dismiss();
+    await expect(answer).resolves.toMatchObject({ response: 1 });
   });
 
   it('answers a queued answer, attached to the window it was given', async () => {
