@@ -193,6 +193,7 @@ describe('a packaged run against a release feed', () => {
   it('checks a forced development run against its development update configuration', async () => {
     const feed = await startReleaseFeed('9.0.0');
     const machine = createTestMachine();
+    useMachineHome(machine);
     writeFileSync(path.join(machine.appPath, 'dev-app-update.yml'), updateConfiguration(feed.url));
     const launch = await launchMain(machine, { platform: 'darwin', env: { DESKTOP_FORCE_DEV_UPDATE: 'true' } });
     await until(launch, () => launch.logEvents().includes('update-available'), 'the release to be found');
