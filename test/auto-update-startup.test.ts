@@ -15,9 +15,8 @@ interface ReleaseFeed {
   readonly requests: string[];
 }
 
-// A generic feed holding one release: its metadata and its installer.
-async function startReleaseFeed(version: string): Promise<ReleaseFeed> {
-  const installerName = `Velto-Setup-${version}.exe`;
+// A generic feed holding one release: its metadata and its installer (an archive for macOS).
+async function startReleaseFeed(version: string, installerName = `Velto-Setup-${version}.exe`): Promise<ReleaseFeed> {
   const installer = Buffer.alloc(256 * 1024, 7);
   const sha512 = createHash('sha512').update(installer).digest('base64');
   const latest = [
@@ -55,6 +54,16 @@ function useMachineCache(machine: TestMachine): void {
   onTestFinished(() => {
     if (before === undefined) delete process.env.LOCALAPPDATA;
     else process.env.LOCALAPPDATA = before;
+  });
+}
+
+// On macOS the client keeps them in the home folder's caches.
+function useMachineHome(machine: TestMachine): void {
+  const before = process.env.HOME;
+  process.env.HOME = machine.home;
+  onTestFinished(() => {
+    if (before === undefined) delete process.env.HOME;
+    else process.env.HOME = before;
   });
 }
 
@@ -151,9 +160,40 @@ describe('a packaged run against a release feed', () => {
     expect(installs[0]).toMatchObject({ window: { x: 40, y: 50, width: 1100, height: 760 } });
   });
 
+  it('on macOS closes the main window for the install instead of hiding it, and the update installs as the app quits', async () => {
+    const feed = await startReleaseFeed('1.0.3', 'Velto-1.0.3-mac.zip');
+    const machine = createTestMachine();
+    useMachineHome(machine);
+    const launch = await launchMain(machine, {
+      platform: 'darwin',
+      isPackaged: true,
+      locale: 'en-US',
+      manifest: { ...PROD_MANIFEST, version: '1.0.2' },
+      resourceFiles: { 'app-update.yml': updateConfiguration(feed.url) },
+    });
+    const main = launch.mainWindow();
+    const { autoUpdater } = launch.world;
+    const seen: string[] = [];
+    autoUpdater.on('before-quit-for-update', () => seen.push('before-quit-for-update'));
+    launch.world.app.on('before-quit', () => seen.push(main.isDestroyed() ? 'before-quit, the window closed' : 'before-quit'));
+    await until(launch, () => launch.world.dialog.openDialogs.length > 0, 'the restart dialog');
+    expect(feed.requests).toContain('/desktop/Velto-1.0.3-mac.zip');
+    launch.world.dialog.openDialogs[0]?.answer({ response: 0, checkboxChecked: false });
+    await until(launch, () => launch.world.app.lifecycle === 'quit' || (!main.isDestroyed() && !main.isVisible()), 'the install or a hidden window');
+
+    expect(main.isDestroyed()).toBe(true);
+    expect([autoUpdater.installs, launch.world.app.lifecycle]).toEqual([1, 'quit']);
+    // The window closes before any quit is asked for; the quit sequence still runs its last step.
+    expect(seen[0]).toBe('before-quit-for-update');
+    expect(seen).toContain('before-quit, the window closed');
+    expect(seen).not.toContain('before-quit');
+    expect(launch.logEvents()).toEqual(expect.arrayContaining(['update-install-requested', 'app-before-quit']));
+  });
+
   it('checks a forced development run against its development update configuration', async () => {
     const feed = await startReleaseFeed('9.0.0');
     const machine = createTestMachine();
+    useMachineHome(machine);
     writeFileSync(path.join(machine.appPath, 'dev-app-update.yml'), updateConfiguration(feed.url));
     const launch = await launchMain(machine, { platform: 'darwin', env: { DESKTOP_FORCE_DEV_UPDATE: 'true' } });
     await until(launch, () => launch.logEvents().includes('update-available'), 'the release to be found');

@@ -9,7 +9,7 @@ const LAPTOP: DisplaySpec = { id: 1, bounds: { x: 0, y: 0, width: 1728, height: 
 const EXTERNAL: DisplaySpec = { id: 2, bounds: { x: 1728, y: 0, width: 2560, height: 1440 }, workArea: { x: 1728, y: 0, width: 2560, height: 1440 } };
 
 describe('the main window on first run', () => {
-  it('is 1200 by 800, centred on the primary work area, not maximised, shown once loaded', async () => {
+  it('is 1200 by 800, centred by the system on the primary work area, not maximised, shown once loaded', async () => {
     const machine = createTestMachine();
     // The system lists the external display first; the laptop is primary, so it starts at (0, 0).
     const externalOnTheLeft: DisplaySpec = { ...EXTERNAL, bounds: { x: -2560, y: 0, width: 2560, height: 1440 }, workArea: { x: -2560, y: 0, width: 2560, height: 1440 } };
@@ -22,7 +22,9 @@ describe('the main window on first run', () => {
     expect(window.isVisible()).toBe(false);
     window.webContents.finishLoad();
     await launch.idle();
-    expect(window.getBounds()).toEqual({ x: 264, y: 25 + 146, width: 1200, height: 800 });
+    // macOS centres it on the visible area a little above the middle: a third of the free height
+    // above it, as the double plays the system.
+    expect(window.getBounds()).toEqual({ x: 264, y: 25 + 97, width: 1200, height: 800 });
     expect(window.isMaximized()).toBe(false);
     expect(window.isVisible()).toBe(true);
     expect(window.creationOptions).toMatchObject({ width: 1200, height: 800, center: true, show: false, minWidth: 600, minHeight: 400 });
@@ -129,8 +131,8 @@ describe('the main window across launches', () => {
     const machine = createTestMachine();
     machine.writeSettings({ version: 1, window: { width: 1400, height: 900, x: 3000, y: 200, maximized: false } });
     const launch = await launchMain(machine, { displays: [LAPTOP] });
-    // The position is dropped: the window is centred on the primary work area.
-    expect(launch.mainWindow().getBounds()).toEqual({ x: 164, y: 121, width: 1400, height: 900 });
+    // The position is dropped: the system centres the window on the primary work area.
+    expect(launch.mainWindow().getBounds()).toEqual({ x: 164, y: 25 + 64, width: 1400, height: 900 });
   });
 
   it('shrinks a stored size that the display no longer holds', async () => {

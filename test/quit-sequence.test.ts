@@ -286,6 +286,19 @@ describe('quitting with nothing active', () => {
     expect(readdirSync(draftCache)).toEqual([]);
   });
 
+  it.each<[string, (launched: Launch) => void]>([
+    ["the application menu's Quit", (launched) => launched.world.applicationMenu?.find('Velto Dev', 'Quit Velto Dev')?.click()],
+    ["the Dock's Quit or logging out", (launched) => launched.world.app.quitFromSystem()],
+  ])('on macOS %s, which the system asks for, still ends the app once the clean-up is done', async (_name, quit) => {
+    const launched = await launch({ platform: 'darwin' });
+    const window = launched.mainWindow();
+    quit(launched);
+    await until(() => launched.logEvents().includes('app-before-quit'));
+    await launched.idle();
+    expect([window.isDestroyed(), launched.world.app.lifecycle]).toEqual([true, 'quit']);
+    expect(transfers.calls).toEqual(['downloads.clear', 'uploads.clear']);
+  });
+
   it('a page that refuses to unload holds the quit back, and a later close still hides to the tray', async () => {
     const launched = await launch();
     const window = launched.mainWindow();

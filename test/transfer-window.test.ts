@@ -72,6 +72,21 @@ describe('the transfer window', () => {
     expect(main.getTitle()).toBe('Velto web');
   });
 
+  it('is centred on the main window\'s work area once loaded, not left where macOS puts a new window', async () => {
+    const launch = await launchMain(createTestMachine(), { platform: 'darwin', displays: [LAPTOP] });
+    const main = launch.mainWindow();
+    launch.world.loads.holdNextLoad();
+    const opening = openDownloads(launch, main);
+    await launch.idle();
+    const window = transferWindow(launch, main);
+    // Made without a position, it is centred on the whole screen, the menu bar included.
+    expect(window.getBounds()).toEqual({ x: 584, y: 239, width: 560, height: 640 });
+    window.webContents.finishLoad();
+    await opening;
+    expect(window.getBounds()).toEqual({ x: 584, y: 25 + 226, width: 560, height: 640 });
+    expect(window.isVisible()).toBe(true);
+  });
+
   it('opens centred on the main window\'s display, stays where the user put it there, and comes back from another display', async () => {
     const launch = await launchMain(createTestMachine(), { displays: [LAPTOP, EXTERNAL] });
     const main = launch.mainWindow();

@@ -373,17 +373,20 @@ export class AppDouble extends EventEmitter implements AppMembers {
     if (this.#ended || this.#quitting) return;
     const event = createEvent();
     this.emit('before-quit', event);
-    if (event.defaultPrevented || this.#ended) return;
-    this.#quitting = true;
-    const windows = this.#world.liveWindows();
-    if (windows.length === 0) {
+    this.#goOnWithQuit(event);
+  }
+
+  // browser.cc (`is_quitting_ = HandleBeforeQuit()`): the before-quit outcome replaces whatever a
+  // quit asked for by a listener meanwhile did; unless it was prevented, the windows are asked.
+  #goOnWithQuit(event: Electron.Event): void {
+    if (this.#ended) return;
+    this.#quitting = !event.defaultPrevented;
+    if (!this.#quitting) return;
+    if (this.#world.liveWindows().length === 0) {
       this.#finishQuit();
       return;
     }
-    if (process.platform === 'darwin') windows.reverse();
-    for (const window of windows) {
-      if (!window.isDestroyed()) window.close();
-    }
+    this.#world.closeAllWindows();
   }
 
   // "Exits immediately with exitCode ... All windows will be closed immediately without asking
@@ -497,6 +500,20 @@ export class AppDouble extends EventEmitter implements AppMembers {
     const event = createEvent();
     this.emit('open-url', event, url);
     return event.defaultPrevented;
+  }
+
+  // macOS: the system asks the application to quit (the application menu's quit role, the Dock's
+  // Quit, logging out, an updater relaunching to install). electron_application.mm (`terminate:`)
+  // calls Browser::Quit with no script below it, so the emit's callback scope runs the microtasks
+  // and next-tick callbacks the before-quit listeners queued (event_emitter_caller.cc) before
+  // browser.cc reads whether the quit was prevented. The double reads it in a later macrotask,
+  // holding back every other platform task until then.
+  quitFromSystem(): void {
+    if (process.platform !== 'darwin') throw new Error('The system asks for a quit this way on macOS only.');
+    if (this.#ended || this.#quitting) return;
+    const event = createEvent();
+    this.emit('before-quit', event);
+    this.#world.scheduler.afterMicrotasks(() => this.#goOnWithQuit(event));
   }
 
   // macOS: the dock icon is clicked while the application runs.

@@ -97,6 +97,54 @@ function assertIntegers(fields: Partial<Rectangle>): void {
   }
 }
 
+// C's round(), as native_window_mac.mm uses it: halves away from zero.
+function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+// Guess: AppKit's [NSWindow center] puts a window "exactly in the center horizontally and somewhat
+// above center vertically" (Apple's documentation; AppKit is not in the mirror); the double leaves
+// a third of the free height of the visible area above the window and two thirds below it.
+const SHARE_ABOVE_SYSTEM_CENTRED_WINDOW = 1 / 3;
+
+// native_window_mac.mm (`Center`: [window_ center]) on the visible area (the work area) of the
+// window's screen.
+function centredByAppKit(workArea: Rectangle, width: number, height: number): { x: number; y: number } {
+  return {
+    x: workArea.x + roundHalfAway((workArea.width - width) / 2),
+    y: workArea.y + roundHalfAway((workArea.height - height) * SHARE_ABOVE_SYSTEM_CENTRED_WINDOW),
+  };
+}
+
+// native_window_views.cc (`Center`): centred on the work area of the display nearest to the
+// window. That it also clamps the window's size to the work area (gfx::Rect::ClampToCenteredSize)
+// is not modelled.
+function centredByViews(workArea: Rectangle, width: number, height: number): { x: number; y: number } {
+  return { x: workArea.x + Math.floor((workArea.width - width) / 2), y: workArea.y + Math.floor((workArea.height - height) / 2) };
+}
+
+// Where a new window is, from its options. macOS (native_window_mac.mm, the constructor): the
+// size centred on the whole frame of the first screen (the primary display, menu bar and Dock
+// included); then (native_window.cc `InitFromOptions`) the minimum size, keeping the top-left
+// corner, and the position given, or with `center` the system's centring on the visible area.
+// Windows (native_window_views.cc, the constructor): centred on the work area of the display
+// nearest to where it is made (without a position, at 0, 0: the primary display), then the
+// position given.
+function initialBounds(world: World, options: BrowserWindowConstructorOptions, minimum: readonly [number, number]): Rectangle {
+  const width = integerOption(options.width) ?? DEFAULT_WIDTH;
+  const height = integerOption(options.height) ?? DEFAULT_HEIGHT;
+  const size = { width: Math.max(width, minimum[0]), height: Math.max(height, minimum[1]) };
+  const x = integerOption(options.x);
+  const y = integerOption(options.y);
+  if (x !== undefined && y !== undefined) return { x, y, ...size };
+  const primary = world.screen.getPrimaryDisplay();
+  if (!isMac()) return { ...centredByViews(primary.workArea, size.width, size.height), ...size };
+  const frame = primary.bounds;
+  const made = { x: frame.x + roundHalfAway((frame.width - width) / 2), y: frame.y + roundHalfAway((frame.height - height) / 2), ...size };
+  if (options.center !== true) return made;
+  return { ...centredByAppKit(world.displayMatching(made).workArea, size.width, size.height), ...size };
+}
+
 export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMembers {
   readonly id: number;
   readonly #world: World;
@@ -134,12 +182,7 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
     this.id = world.nextWindowId();
     this.creationOptions = Object.freeze(structuredClone(options));
     this.#minimum = [integerOption(options.minWidth) ?? 0, integerOption(options.minHeight) ?? 0];
-    const width = Math.max(integerOption(options.width) ?? DEFAULT_WIDTH, this.#minimum[0]);
-    const height = Math.max(integerOption(options.height) ?? DEFAULT_HEIGHT, this.#minimum[1]);
-    const x = integerOption(options.x);
-    const y = integerOption(options.y);
-    // "Default is to center the window"; the display it is centred on (the primary) is a guess.
-    this.#normal = x !== undefined && y !== undefined ? { x, y, width, height } : world.centredOnPrimary(width, height);
+    this.#normal = initialBounds(world, options, this.#minimum);
     this.#title = options.title ?? world.app.getName();
     if (options.titleBarOverlay) {
       this.#titleBarOverlay = typeof options.titleBarOverlay === 'object' ? { ...options.titleBarOverlay } : {};
@@ -269,11 +312,13 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
     this.setBounds({ width, height }, animate);
   }
 
+  // The system's centring on the display the window is on, as at creation with `center`.
   center(): void {
     this.#assertAlive();
     const { width, height } = this.#normal;
-    const centred = this.#world.centredOnPrimary(width, height);
-    this.setBounds({ x: centred.x, y: centred.y, width, height });
+    const { workArea } = this.#world.displayMatching(this.#normal);
+    const centred = isMac() ? centredByAppKit(workArea, width, height) : centredByViews(workArea, width, height);
+    this.setBounds({ ...centred, width, height });
   }
 
   getMinimumSize(): number[] {

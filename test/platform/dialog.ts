@@ -52,6 +52,66 @@ function dismissedResult<K extends DialogKind>(kind: K, options: DialogKinds[K][
 
 type DialogMembers = Pick<Dialog, 'showOpenDialog' | 'showSaveDialog' | 'showMessageBox' | 'showErrorBox'>;
 
+const MESSAGE_BOX_TYPES: readonly unknown[] = Object.freeze(['none', 'info', 'warning', 'error', 'question']);
+
+// What Electron uses when a dialog is given no options.
+const DEFAULT_OPTIONS: { readonly [K in DialogKind]: DialogKinds[K]['options'] } = Object.freeze({
+  messageBox: Object.freeze({ type: 'none', message: '' }),
+  open: Object.freeze({ title: 'Open', properties: Object.freeze(['openFile']) as OpenDialogOptions['properties'] }),
+  save: Object.freeze({ title: 'Save' }),
+});
+
+// An option as Electron's destructuring reads it: its default only when it is undefined.
+function option(options: object, name: string, fallback: unknown): unknown {
+  const value: unknown = (options as Record<string, unknown>)[name];
+  return value === undefined ? fallback : value;
+}
+
+function assertTexts(options: object, checks: readonly (readonly [string, string])[]): void {
+  for (const [name, label] of checks) {
+    if (typeof option(options, name, '') !== 'string') throw new TypeError(`${label} must be a string`);
+  }
+}
+
+// lib/browser/api/dialog.ts (`messageBox`, `openDialog`, `saveDialog`): the options each dialog
+// checks, in Electron's order and words. Missing options are the defaults Electron gives.
+function checkOptions(kind: DialogKind, given: unknown): void {
+  if (kind === 'messageBox') {
+    const options = (given ?? DEFAULT_OPTIONS.messageBox) as object;
+    if (!MESSAGE_BOX_TYPES.includes(option(options, 'type', 'none'))) throw new TypeError('Invalid message box type');
+    if (!Array.isArray(option(options, 'buttons', []))) throw new TypeError('Buttons must be an array');
+    assertTexts(options, [['title', 'Title']]);
+    if (typeof option(options, 'noLink', false) !== 'boolean') throw new TypeError('noLink must be a boolean');
+    assertTexts(options, [
+      ['message', 'Message'],
+      ['detail', 'Detail'],
+      ['checkboxLabel', 'checkboxLabel'],
+    ]);
+    if (option(options, 'checkboxChecked', false) && !option(options, 'checkboxLabel', '')) {
+      throw new Error('checkboxChecked requires that checkboxLabel also be passed');
+    }
+    return;
+  }
+  if (kind === 'open') {
+    const options = (given ?? DEFAULT_OPTIONS.open) as object;
+    if (!Array.isArray(option(options, 'properties', ['openFile']))) throw new TypeError('Properties must be an array');
+    assertTexts(options, [
+      ['title', 'Title'],
+      ['buttonLabel', 'Button label'],
+      ['defaultPath', 'Default path'],
+      ['message', 'Message'],
+    ]);
+    return;
+  }
+  assertTexts((given ?? DEFAULT_OPTIONS.save) as object, [
+    ['title', 'Title'],
+    ['buttonLabel', 'Button label'],
+    ['defaultPath', 'Default path'],
+    ['message', 'Message'],
+    ['nameFieldLabel', 'Name field label'],
+  ]);
+}
+
 export class DialogDouble implements DialogMembers {
   readonly #scheduler: Scheduler;
   readonly #isReady: () => boolean;
@@ -68,12 +128,16 @@ export class DialogDouble implements DialogMembers {
   #show<K extends DialogKind>(kind: K, args: readonly unknown[]): Promise<DialogKinds[K]['result']> {
     // lib/browser/api/dialog.ts (checkAppInitialized): every dialog but the error box waits for ready.
     if (!this.#isReady()) throw new Error('dialog module can only be used after app is ready');
+    // lib/browser/api/dialog.ts: a first argument that is set but no window is the options;
+    // otherwise it is the window (null or undefined for none) and the options come second.
     const [first, second] = args;
-    const attached = first instanceof BrowserWindowDouble;
-    const window = attached ? first : undefined;
+    const optionsFirst = Boolean(first) && !(first instanceof BrowserWindowDouble);
+    const window = !optionsFirst && first instanceof BrowserWindowDouble ? first : undefined;
     // Guess: a dialog attached to a destroyed window throws, like the window's own methods.
     if (window?.isDestroyed()) throw new Error('Object has been destroyed');
-    const options = (attached ? second : first) as DialogKinds[K]['options'];
+    const given: unknown = optionsFirst ? first : second;
+    checkOptions(kind, given);
+    const options = (given ?? DEFAULT_OPTIONS[kind]) as DialogKinds[K]['options'];
     let settle!: (value: DialogKinds[K]['result']) => void;
     let fail!: (error: Error) => void;
     const promise = new Promise<DialogKinds[K]['result']>((resolve, reject) => {

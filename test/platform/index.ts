@@ -2,7 +2,7 @@
 // API the app uses under Electron's names, and `resetPlatform` / `platform` for tests.
 import type { FromPartitionOptions } from 'electron';
 import type { AppDouble } from './app';
-import { AutoUpdaterDouble } from './auto-updater';
+import type { AutoUpdaterDouble } from './auto-updater';
 import { BrowserWindowDouble } from './browser-window';
 import type { DialogDouble } from './dialog';
 import * as electronDouble from './index';
@@ -90,7 +90,7 @@ export function resetPlatform(scenario: PlatformScenario = {}): World {
   ipcMain = world.ipcMain;
   net = new NetDouble(() => world.app.isReady());
   protocol = new ProtocolDouble(() => world.app.isReady());
-  autoUpdater = new AutoUpdaterDouble();
+  autoUpdater = world.autoUpdater;
   return world;
 }
 

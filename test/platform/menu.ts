@@ -215,8 +215,8 @@ const MAC_NATIVE_ROLES: Readonly<Record<string, (world: World, window: BrowserWi
   minimize: (_world, window) => window?.minimize(),
   close: (_world, window) => window?.close(),
   zoom: (_world, window) => (window?.isMaximized() ? window.unmaximize() : window?.maximize()),
-  // terminate: the same path as a quit asked for by the application.
-  quit: (world) => world.app.quit(),
+  // terminate:, which asks for the quit from no script (electron_application.mm).
+  quit: (world) => world.app.quitFromSystem(),
   togglefullscreen: (_world, window) => window?.setFullScreen(!window.isFullScreen()),
   clearrecentdocuments: () => {},
 });

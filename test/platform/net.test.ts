@@ -100,8 +100,26 @@ describe('net.request', () => {
     [{ url: 'http://127.0.0.1/', redirect: 'sometimes' }, 'redirect mode should be one of follow, error or manual'],
     [{ hostname: '127.0.0.1', path: '/a b' }, 'Request path contains unescaped characters'],
     [{ url: 'http://127.0.0.1/', partition: 7 }, '`partition` should be a string'],
+    [{ url: 'http://127.0.0.1/', headers: { 'X Note': '1' } }, "Invalid header name: 'X Note'"],
+    [{ url: 'http://127.0.0.1/', headers: { 'X-Note': 'a\r\nInjected: 1' } }, "Invalid value for header 'X-Note': 'a\r\nInjected: 1'"],
   ])('refuses %j', (options, message) => {
     expect(() => electron.net.request(options as never)).toThrow(message);
+  });
+
+  it.each<[string, unknown, unknown, Error]>([
+    ['a name with a space', 'X Note', '1', new Error("Invalid header name: 'X Note'")],
+    ['an empty name', '', '1', new Error("Invalid header name: ''")],
+    ['a value with a line feed', 'X-Note', 'a\nb', new Error("Invalid value for header 'X-Note': 'a\nb'")],
+    ['a value with a carriage return', 'X-Note', 'a\rb', new Error("Invalid value for header 'X-Note': 'a\rb'")],
+    ['a value with a NUL', 'X-Note', 'a\0b', new Error("Invalid value for header 'X-Note': 'a\0b'")],
+    ['no value', 'X-Note', undefined, new Error('`value` required in setHeader("X-Note", value)')],
+    ['a name that is not text', 5, '1', new TypeError('`name` should be a string in setHeader(name, value)')],
+  ])('setHeader refuses %s', (_name, name, value, error) => {
+    const request = electron.net.request(`${origin}/`);
+    expect(() => request.setHeader(name as never, value as never)).toThrow(error);
+    request.setHeader('X-Fine', 'tabs\tand spaces are fine');
+    expect(request.getHeader('X-Fine')).toBe('tabs\tand spaces are fine');
+    request.abort();
   });
 
   describe('redirects', () => {

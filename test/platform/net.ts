@@ -138,9 +138,18 @@ interface ParsedRequest {
   readonly headers: Map<string, Header>;
 }
 
+// Chromium's net::HttpUtil, which electron_api_net.cc calls (not in the mirror): a name is a
+// non-empty token of RFC 9110, a value holds no NUL, CR or LF (guess: the rules as that RFC and
+// Chromium's header parser give them).
+const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const HEADER_VALUE_BREAK = /[\0\r\n]/;
+
+// lib/common/api/net-client-request.ts (`validateHeader`), its checks and words in its order.
 function validateHeader(name: unknown, value: unknown): asserts name is string {
   if (typeof name !== 'string') throw new TypeError('`name` should be a string in setHeader(name, value)');
   if (value === null || value === undefined) throw new Error(`\`value\` required in setHeader("${name}", value)`);
+  if (!HEADER_NAME.test(name)) throw new Error(`Invalid header name: '${name}'`);
+  if (HEADER_VALUE_BREAK.test(String(value))) throw new Error(`Invalid value for header '${name}': '${String(value)}'`);
 }
 
 // The options as Electron's ClientRequest reads them (lib/common/api/net-client-request.ts).

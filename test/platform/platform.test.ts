@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createEvent } from './events';
-import { app, BrowserWindow, dialog, ipcMain, Notification, platform, resetPlatform, screen, session } from './index';
+import { app, BrowserWindow, dialog, ipcMain, Menu, nativeImage, Notification, platform, resetPlatform, screen, session, Tray } from './index';
 
 type Window = InstanceType<typeof BrowserWindow>;
 
@@ -503,6 +503,34 @@ describe('windows', () => {
       expect([window.isFocused(), seen.slice(4)]).toEqual([true, ['restore', 'focus']]);
     });
 
+    it.each<[string, Electron.BrowserWindowConstructorOptions, Electron.Rectangle]>([
+      ['without a position, centred on the whole screen, menu bar included', { width: 560, height: 640 }, { x: 584, y: 239, width: 560, height: 640 }],
+      ['wider than the screen, its half pixel rounded away from zero', { width: 2001, height: 641 }, { x: -137, y: 238, width: 2001, height: 641 }],
+      ['with `center`, on the visible area and a third of the free space above', { width: 1200, height: 800, center: true }, { x: 264, y: 25 + 97, width: 1200, height: 800 }],
+      ['below its minimum size, raised keeping its corner', { width: 300, height: 200, minWidth: 500, minHeight: 400 }, { x: 714, y: 459, width: 500, height: 400 }],
+      ['with a position, there', { x: 40, y: 60, width: 500, height: 400, center: true }, { x: 40, y: 60, width: 500, height: 400 }],
+    ])('on macOS are made %s', (_name, options, bounds) => {
+      onPlatform('darwin');
+      ready({ displays: [{ bounds: { x: 0, y: 0, width: 1728, height: 1117 }, workArea: { x: 0, y: 25, width: 1728, height: 1092 } }] });
+      expect(new BrowserWindow(options).getBounds()).toEqual(bounds);
+    });
+
+    it.each<[NodeJS.Platform, Electron.Rectangle]>([
+      ['darwin', { x: 2020, y: 60 + 160, width: 800, height: 600 }],
+      ['win32', { x: 2020, y: 60 + 240, width: 800, height: 600 }],
+    ])('on %s are centred by center() on the work area of their display as the system centres', (name, bounds) => {
+      onPlatform(name);
+      ready({
+        displays: [
+          { bounds: { x: 0, y: 0, width: 1920, height: 1080 } },
+          { bounds: { x: 1920, y: 0, width: 1000, height: 1200 }, workArea: { x: 1920, y: 60, width: 1000, height: 1080 } },
+        ],
+      });
+      const window = new BrowserWindow({ x: 2000, y: 100 });
+      window.center();
+      expect(window.getBounds()).toEqual(bounds);
+    });
+
     it('leave full screen on Windows at once', () => {
       onPlatform('win32');
       const window = new BrowserWindow();
@@ -665,6 +693,61 @@ describe('quitting', () => {
     expect(seen).toEqual(['closed', ['quit', 3]]);
     expect(window.isDestroyed()).toBe(true);
     expect([app.lifecycle, app.exitCode]).toEqual(['exited', 3]);
+  });
+
+  describe('asked for by the system', () => {
+    // How a quit is asked for: a script, or the system (macOS: the menu's quit role, the Dock's
+    // Quit, logging out), whose before-quit outcome is read after the microtasks.
+    const ASKERS: readonly [string, NodeJS.Platform, () => void, boolean][] = [
+      ['app.quit() from a script', 'darwin', () => app.quit(), false],
+      ['the menu\'s quit role on Windows', 'win32', () => Menu.buildFromTemplate([{ role: 'quit' }]).items[0]?.click(), false],
+      ['the system', 'darwin', () => app.quitFromSystem(), true],
+      ['the menu\'s quit role on macOS', 'darwin', () => Menu.buildFromTemplate([{ role: 'quit' }]).items[0]?.click(), true],
+    ];
+
+    it.each(ASKERS)('through %s, reads whether a listener prevented it after the microtasks only when the system asks', async (_asker, name, ask, bySystem) => {
+      onPlatform(name);
+      ready();
+      const window = new BrowserWindow();
+      app.once('before-quit', (event) => void Promise.resolve().then(() => event.preventDefault()));
+      ask();
+      expect(app.lifecycle).toBe('running');
+      await platform().idle();
+      expect([window.isDestroyed(), app.lifecycle]).toEqual(bySystem ? [false, 'running'] : [true, 'quit']);
+    });
+
+    it.each(ASKERS)('through %s, keeps or overwrites a quit that a before-quit listener renewed in a microtask', async (_asker, name, ask, bySystem) => {
+      onPlatform(name);
+      ready();
+      app.on('window-all-closed', () => {});
+      const window = new BrowserWindow();
+      app.once('before-quit', (event) => {
+        event.preventDefault();
+        void Promise.resolve().then(() => app.quit());
+      });
+      ask();
+      await platform().idle();
+      // The system's outcome (prevented) replaces the renewed quit's: the windows close, the app runs on.
+      expect(window.isDestroyed()).toBe(true);
+      expect(app.lifecycle).toBe(bySystem ? 'running' : 'quit');
+    });
+
+    it('runs no other platform task before the outcome is read, and is macOS only', async () => {
+      onPlatform('darwin');
+      ready();
+      // Its focus comes in a task queued before the quit.
+      const window = new BrowserWindow();
+      const seen: string[] = [];
+      window.on('focus', () => seen.push('focus'));
+      window.on('close', () => seen.push('close'));
+      app.once('before-quit', () => void Promise.resolve().then(() => seen.push('microtask')));
+      app.quitFromSystem();
+      await platform().idle();
+      expect(seen).toEqual(['microtask', 'close', 'focus']);
+      expect(app.lifecycle).toBe('quit');
+      onPlatform('win32');
+      expect(() => app.quitFromSystem()).toThrow('macOS only');
+    });
   });
 
   it('ends the process without an event when it exits before ready', () => {
@@ -839,6 +922,29 @@ describe('screen', () => {
   });
 });
 
+describe('the tray', () => {
+  beforeEach(() => ready());
+  const icon = path.resolve(import.meta.dirname, '../../app/build/tray-windows.png');
+
+  it.each<[string, unknown, string]>([
+    ['a path that does not exist', '/nowhere/tray.png', "Failed to load image from path '/nowhere/tray.png'"],
+    ['a path that is no image', import.meta.filename, `Failed to load image from path '${import.meta.filename}'`],
+    ['something that is neither a path nor an image', 7, 'Argument must be a file path or a NativeImage'],
+  ])('refuses %s, when made and in setImage', (_name, image, message) => {
+    expect(() => new Tray(image as never)).toThrow(new Error(message));
+    expect(platform().trays).toEqual([]);
+    const tray = new Tray(icon);
+    expect(() => tray.setImage(image as never)).toThrow(new Error(message));
+    expect(tray.image.isEmpty()).toBe(false);
+  });
+
+  it('takes an image as it is, an empty one too', () => {
+    const empty = nativeImage.createEmpty();
+    const tray = new Tray(empty);
+    expect(tray.image).toBe(empty);
+  });
+});
+
 describe('dialogs', () => {
   beforeEach(() => ready());
 
@@ -856,6 +962,36 @@ describe('dialogs', () => {
     const answer = dialog.showMessageBox(options);
     dialog.openDialogs[0]?.dismiss();
     await expect(answer).resolves.toMatchObject({ response });
+  });
+
+  it.each<[string, () => Promise<unknown>, Error]>([
+    ['a message box of an unknown type', () => dialog.showMessageBox({ message: 'm', type: 'notice' as never }), new TypeError('Invalid message box type')],
+    ['buttons that are not a list', () => dialog.showMessageBox({ message: 'm', buttons: 'OK' as never }), new TypeError('Buttons must be an array')],
+    ['a title that is not text', () => dialog.showMessageBox({ message: 'm', title: null as never }), new TypeError('Title must be a string')],
+    ['noLink that is not a boolean', () => dialog.showMessageBox({ message: 'm', noLink: 1 as never }), new TypeError('noLink must be a boolean')],
+    ['a message that is not text', () => dialog.showMessageBox({ message: 3 as never }), new TypeError('Message must be a string')],
+    ['a detail that is not text', () => dialog.showMessageBox({ message: 'm', detail: ['d'] as never }), new TypeError('Detail must be a string')],
+    ['a checkbox label that is not text', () => dialog.showMessageBox({ message: 'm', checkboxLabel: true as never }), new TypeError('checkboxLabel must be a string')],
+    ['a checked checkbox without a label', () => dialog.showMessageBox({ message: 'm', checkboxChecked: true }), new Error('checkboxChecked requires that checkboxLabel also be passed')],
+    ['open-dialog properties that are not a list', () => dialog.showOpenDialog({ properties: 'openDirectory' as never }), new TypeError('Properties must be an array')],
+    ['an open dialog\'s default path that is not text', () => dialog.showOpenDialog({ defaultPath: 7 as never }), new TypeError('Default path must be a string')],
+    ['a save dialog\'s default path that is not text', () => dialog.showSaveDialog({ defaultPath: null as never }), new TypeError('Default path must be a string')],
+    ['a save dialog\'s name field label that is not text', () => dialog.showSaveDialog({ nameFieldLabel: 1 as never }), new TypeError('Name field label must be a string')],
+  ])('refuses %s with Electron\'s words', (_name, show, error) => {
+    expect(show).toThrow(error);
+    expect(show).toThrow(error.constructor as ErrorConstructor);
+    expect(dialog.shown).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<Electron.MessageBoxReturnValue>]>([
+    ['a null window', () => dialog.showMessageBox(null as never, { message: 'unattached', buttons: ['OK', 'Cancel'] })],
+    ['an undefined window', () => dialog.showMessageBox(undefined as never, { message: 'unattached', buttons: ['OK', 'Cancel'] })],
+  ])('shows a message box given %s unattached, with the options that follow', async (_name, show) => {
+    const answer = show();
+    const [shown] = dialog.openDialogs;
+    expect([shown?.window, shown?.options.message]).toEqual([undefined, 'unattached']);
+    shown?.dismiss();
+    await expect(answer).resolves.toMatchObject({ response: 1 });
   });
 
   it('answers a queued answer, attached to the window it was given', async () => {

@@ -9,6 +9,13 @@ const IDLE_LIMIT_MS = 10_000;
 export class Scheduler {
   #pending = 0;
   readonly #failures: unknown[] = [];
+  // Tasks that came due, first first. Each has one macrotask that runs the oldest one, so a task
+  // held back keeps its place.
+  readonly #due: (() => void)[] = [];
+  // While a native call waits for the microtasks of its emit, tasks that come due wait behind it,
+  // as they would wait behind that call in Electron; `#owed` counts the macrotasks they missed.
+  #holds = 0;
+  #owed = 0;
 
   #run(task: () => void): void {
     try {
@@ -22,8 +29,33 @@ export class Scheduler {
   // as an exception in a platform callback would surface in Electron's main process.
   post(task: () => void): void {
     this.#pending += 1;
+    this.#due.push(task);
+    realSetImmediate(() => this.#runOldest());
+  }
+
+  #runOldest(): void {
+    if (this.#holds > 0) {
+      this.#owed += 1;
+      return;
+    }
+    const task = this.#due.shift();
+    if (task === undefined) return;
+    this.#pending -= 1;
+    this.#run(task);
+  }
+
+  // Runs `task` once the microtasks and next-tick callbacks queued so far have run, and before any
+  // other platform task: what Electron's native side sees when it reads an event's outcome after
+  // emitting it from outside any script (the emit's callback scope runs them as it closes).
+  afterMicrotasks(task: () => void): void {
+    this.#pending += 1;
+    this.#holds += 1;
     realSetImmediate(() => {
       this.#pending -= 1;
+      this.#holds -= 1;
+      if (this.#holds === 0) {
+        for (; this.#owed > 0; this.#owed -= 1) realSetImmediate(() => this.#runOldest());
+      }
       this.#run(task);
     });
   }
@@ -34,6 +66,11 @@ export class Scheduler {
     let done = false;
     const timer = realSetTimeout(() => {
       done = true;
+      if (this.#holds > 0) {
+        this.#due.push(task);
+        this.#owed += 1;
+        return;
+      }
       this.#pending -= 1;
       this.#run(task);
     }, delayMs);

@@ -4,10 +4,23 @@ import { EventEmitter } from 'node:events';
 import type { Tray } from 'electron';
 import { createEvent } from './events';
 import { MenuDouble } from './menu';
-import { nativeImage, type NativeImageDouble } from './native-image';
+import { nativeImage, NativeImageDouble } from './native-image';
 import { currentWorld } from './registry';
 
 type TrayMembers = Pick<Tray, 'setToolTip' | 'isDestroyed' | 'destroy' | 'setTitle' | 'getTitle'>;
+
+// electron_api_native_image.cc (`TryConvertNativeImage`): a path is loaded as
+// `nativeImage.createFromPath` loads it and refused when that gives an empty image; an image is
+// taken as it is, an empty one too (the icon is then blank); anything else is refused.
+function imageFrom(image: unknown): NativeImageDouble {
+  if (typeof image === 'string') {
+    const loaded = nativeImage.createFromPath(image);
+    if (loaded.isEmpty()) throw new Error(`Failed to load image from path '${image}'`);
+    return loaded;
+  }
+  if (image instanceof NativeImageDouble) return image;
+  throw new Error('Argument must be a file path or a NativeImage');
+}
 
 export class TrayDouble extends EventEmitter implements TrayMembers {
   #image: NativeImageDouble;
@@ -20,9 +33,8 @@ export class TrayDouble extends EventEmitter implements TrayMembers {
     super();
     const world = currentWorld();
     if (!world.app.isReady()) throw new Error('Cannot create Tray before app is ready');
-    // A path is loaded as `nativeImage.createFromPath` would; an empty image is accepted (the
-    // icon is then blank).
-    this.#image = typeof image === 'string' ? nativeImage.createFromPath(image) : image;
+    // The constructor sets the image as setImage does, and its refusal reaches the caller.
+    this.#image = imageFrom(image);
     world.trays.push(this);
   }
 
@@ -33,7 +45,7 @@ export class TrayDouble extends EventEmitter implements TrayMembers {
 
   setImage(image: NativeImageDouble | string): void {
     this.#assertAlive();
-    this.#image = typeof image === 'string' ? nativeImage.createFromPath(image) : image;
+    this.#image = imageFrom(image);
   }
 
   setToolTip(toolTip: string): void {

@@ -3,6 +3,7 @@
 // notifications on screen).
 import type { Rectangle, WebPreferences } from 'electron';
 import { AppDouble, type AppScenario } from './app';
+import { AutoUpdaterDouble } from './auto-updater';
 import type { BrowserWindowDouble } from './browser-window';
 import { DialogDouble } from './dialog';
 import { createEvent } from './events';
@@ -35,6 +36,7 @@ export class World {
   readonly nativeTheme: NativeThemeDouble;
   readonly powerMonitor = new PowerMonitorDouble();
   readonly ipcMain: IpcMainDouble = createIpcMainDouble();
+  readonly autoUpdater: AutoUpdaterDouble = new AutoUpdaterDouble(this);
   readonly loads = new LoadResponses();
   readonly sessions = new Map<string, SessionDouble>();
   readonly windows: BrowserWindowDouble[] = [];
@@ -127,16 +129,6 @@ export class World {
     return this.screen.getDisplayMatching(rectangle);
   }
 
-  centredOnPrimary(width: number, height: number): Rectangle {
-    const { workArea } = this.screen.getPrimaryDisplay();
-    return {
-      x: workArea.x + Math.floor((workArea.width - width) / 2),
-      y: workArea.y + Math.floor((workArea.height - height) / 2),
-      width,
-      height,
-    };
-  }
-
   // One window has the focus at a time; the one losing it is told first. The system reports
   // focus changes later: the change and its events happen together in a later task, and only
   // if the window can still take the focus then.
@@ -169,9 +161,23 @@ export class World {
     return this.#focused;
   }
 
+  // window_list.cc (`RemoveWindow`): when the list is empty its observers hear it, the app's
+  // Browser first, then the updater (observers are told in the order they were added).
   windowClosed(window: BrowserWindowDouble): void {
     if (this.#focused === window) this.#focused = undefined;
-    this.app.onWindowClosed(this.liveWindows().length);
+    const remaining = this.liveWindows().length;
+    this.app.onWindowClosed(remaining);
+    if (remaining === 0) this.autoUpdater.onWindowAllClosed();
+  }
+
+  // window_list.cc (`CloseAllWindows`): every window not closed yet is asked to close, in reverse
+  // order of creation on macOS, also after one of them refused.
+  closeAllWindows(): void {
+    const windows = this.liveWindows();
+    if (process.platform === 'darwin') windows.reverse();
+    for (const window of windows) {
+      if (!window.isDestroyed()) window.close();
+    }
   }
 
   windowCloseCancelled(_window: BrowserWindowDouble): void {

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { BrowserWindow, platform, resetPlatform } from '../../../test/platform';
 import { createTransferProgressBar, resolveTransferProgress, type ProgressTransferItem, type ProgressWindow } from './transfer-progress';
 
 const item = (identifier: string, fields: Partial<ProgressTransferItem> = {}): ProgressTransferItem => ({
@@ -19,6 +20,8 @@ describe('resolveTransferProgress', () => {
     ['more bytes than the size counted as full', [item('a', { transferredBytes: 500 }), item('b')], { value: 0.5, mode: 'normal' }],
     ['every one paused', [item('a', { status: 'paused', transferredBytes: 10 }), item('b', { status: 'paused' })], { value: 0.05, mode: 'paused' }],
     ['one paused, one running', [item('a', { status: 'paused' }), item('b', { kind: 'upload', status: 'awaitingConfirmation', transferredBytes: 100 })], { value: 0.5, mode: 'normal' }],
+    // Still running, so not everything is paused, though its size adds nothing to the bar.
+    ['one paused, one of unknown size running', [item('a', { status: 'paused', transferredBytes: 20 }), item('b', { totalBytes: 0, transferredBytes: 5 })], { value: 0.2, mode: 'normal' }],
   ])('%s', (_name, items, expected) => {
     expect(resolveTransferProgress(items)).toEqual(expected);
   });
@@ -49,6 +52,46 @@ describe('createTransferProgressBar', () => {
       [0.1, 'normal'],
       [0, 'normal'],
       [-1, 'none'],
+    ]);
+  });
+
+  it.each<[string, ProgressTransferItem, [number, string | undefined]]>([
+    ['an upload recovering its confirmation, as active', item('u', { kind: 'upload', status: 'failed', transferredBytes: 40, upload: { isRecoveringConfirmation: true } }), [0.4, 'normal']],
+    ['an upload awaiting its confirmation, as active', item('u', { kind: 'upload', status: 'awaitingConfirmation', transferredBytes: 100 }), [1, 'normal']],
+    ['a failed upload not recovering, as finished', item('u', { kind: 'upload', status: 'failed', transferredBytes: 40 }), [-1, 'none']],
+    ['a paused download, as active', item('d', { status: 'paused', transferredBytes: 40 }), [0.4, 'paused']],
+    ['a cancelled download, as finished', item('d', { status: 'cancelled', transferredBytes: 40 }), [-1, 'none']],
+  ])('counts %s', (_name, changed, expected) => {
+    const { window, calls } = windowDouble();
+    createTransferProgressBar({ getMainWindow: () => window }).onTransferChanged(changed);
+    expect(calls).toEqual([expected]);
+  });
+
+  it('shows Windows the paused state only while every active transfer is paused', () => {
+    const before = Object.getOwnPropertyDescriptor(process, 'platform');
+    Object.defineProperty(process, 'platform', { value: 'win32', configurable: true });
+    onTestFinished(() => {
+      if (before) Object.defineProperty(process, 'platform', before);
+      resetPlatform();
+    });
+    resetPlatform();
+    platform().app.emitReady();
+    const window = new BrowserWindow({ show: false });
+    const bar = createTransferProgressBar({ getMainWindow: () => window });
+    const shown: unknown[] = [];
+    const change = (changed: ProgressTransferItem): void => {
+      bar.onTransferChanged(changed);
+      shown.push(window.taskbarProgress);
+    };
+    change(item('a', { status: 'paused', transferredBytes: 25 }));
+    change(item('b', { totalBytes: 0, transferredBytes: 10 }));
+    change(item('b', { status: 'paused', totalBytes: 0, transferredBytes: 10 }));
+    change(item('c', { kind: 'upload', status: 'failed', upload: { isRecoveringConfirmation: true } }));
+    expect(shown).toEqual([
+      { state: 'paused', value: 25 },
+      { state: 'normal', value: 25 },
+      { state: 'paused', value: 25 },
+      { state: 'normal', value: 12 },
     ]);
   });
 
