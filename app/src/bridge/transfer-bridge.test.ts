@@ -119,6 +119,31 @@ describe('transfer actions: pause, resume, cancel, open, reveal', () => {
     expect(fixture.lines).toEqual([]);
   });
 
+  // Done means exactly true: an answer that only looks like success is a controller fault, not an action.
+  const TRUTHY_NOT_TRUE = [
+    ['1', 1],
+    ['"true"', 'true'],
+    ['a record', { done: true }],
+    ['a promise of true', Promise.resolve(true)],
+  ] as const;
+
+  it.each(ACTIONS.flatMap(([action, channel]) => TRUTHY_NOT_TRUE.map(([name, answer]) => [action, name, channel, answer] as const)))(
+    '%s that the download controller answers %s for is unavailable',
+    async (action, _name, channel, answer) => {
+      const fixture = setUp();
+      fixture.answers.set(`download.${action}`, () => answer);
+      await expect(fixture.send(channel, DOWNLOAD_ID)).rejects.toThrow(refusal(channel, 'The transfer action is unavailable.'));
+      expect(fixture.calls).toEqual([['download', action, DOWNLOAD_ID]]);
+    },
+  );
+
+  it.each(TRUTHY_NOT_TRUE)('cancel of an upload that the upload controller answers %s for is unavailable', async (_name, answer) => {
+    const fixture = setUp();
+    fixture.answers.set('upload.cancel', () => answer);
+    await expect(fixture.send(C.transferCancel, UPLOAD_ID)).rejects.toThrow(refusal(C.transferCancel, 'The transfer action is unavailable.'));
+    expect(fixture.calls).toEqual([['upload', 'cancel', UPLOAD_ID]]);
+  });
+
   it('cancel of an upload goes to the upload controller; the other four are unavailable for uploads', async () => {
     const fixture = setUp();
     await fixture.send(C.transferCancel, UPLOAD_ID);
