@@ -3,14 +3,14 @@
 // retryable or not. The controller decides what follows.
 import { stat } from 'node:fs/promises';
 import { calculatePercent, type DesktopTransferItem } from '../download/transfer-item';
+import { UPLOAD_IDLE_TIMEOUT_MS } from './upload-agents';
 import { PooledFileReader } from './upload-file-reader';
 import { createFixedLengthUploadRequest, type CreateUploadRequest, type UploadRequest, type UploadResponse } from './upload-request';
 
 export { calculatePercent } from '../download/transfer-item';
 export { createProxyEnvironment } from './proxy-environment';
-export { createFixedLengthUploadRequest } from './upload-request';
-
-export const UPLOAD_IDLE_TIMEOUT_MS = 60_000;
+export { UPLOAD_IDLE_TIMEOUT_MS } from './upload-agents';
+export { createDevelopmentUploadRequest, createFixedLengthUploadRequest } from './upload-request';
 
 // Each chunk costs a read and a write through the whole JavaScript path, so chunks are large; an
 // upload holds at most FILE_BUFFER_COUNT of them, reused from its first byte to its last. On
@@ -32,6 +32,13 @@ export function createUploadFailure(message: string, retryable: boolean, cause?:
 
 export function isRetryableFailure(error: unknown): boolean {
   return error instanceof Error && (error as Partial<UploadFailure>).retryable === true;
+}
+
+// A failure the connection already marked (an address it refused) keeps its mark; any other
+// network failure may pass on a later attempt.
+function networkFailureOf(error: Error): UploadFailure {
+  const { retryable } = error as Partial<UploadFailure>;
+  return typeof retryable === 'boolean' ? (error as UploadFailure) : createUploadFailure(error.message, true, error);
 }
 
 /** The sequential reader of the file, with the events of an `fs.ReadStream`. */
@@ -142,7 +149,7 @@ export function createUploadTransport<R extends UploadAttemptRecord>(options: Up
         if (!request.destroyed) request.destroy();
         reject(failure);
       };
-      const networkFailure = (error: Error): void => settle(createUploadFailure(error.message, true, error));
+      const networkFailure = (error: Error): void => settle(networkFailureOf(error));
       const isSending = (): boolean => !settled && item.status === 'progressing';
 
       reader.on('data', (chunk) => {
