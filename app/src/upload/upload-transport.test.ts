@@ -4,6 +4,7 @@
 import type { LookupAddress } from 'node:dns';
 import { EventEmitter } from 'node:events';
 import { truncateSync, appendFileSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 import type { AddressInfo, LookupFunction } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -88,6 +89,16 @@ function prepareAttempt(
     ...options,
   });
   return { record, published, run: () => transport.uploadOnce('file-1') };
+}
+
+/** The registered size at the first look, as though the file changed just after it; the real size later. */
+function sizeAtFirstLook(size: number): (filePath: string) => Promise<number> {
+  let looked = false;
+  return async (filePath) => {
+    if (looked) return (await stat(filePath)).size;
+    looked = true;
+    return size;
+  };
 }
 
 async function failureOf(run: () => Promise<void>): Promise<{ message: string; retryable: boolean }> {
@@ -570,11 +581,35 @@ describe('the file reader', () => {
     expect(written).toBeLessThanOrEqual(file.bytes.length);
   });
 
+  it('a file that shrinks after some of it was sent reports the size it then has', async () => {
+    const server = await startUploadServer();
+    const file = createFileFolder().file(16 * 1024 * 1024);
+    let truncated = false;
+    const attempt = prepareAttempt(file, server.url('/shrinking'), {
+      createRequest: (input) => {
+        const request = createTestRequest(input);
+        const write = request.write.bind(request);
+        request.write = (chunk, callback) => {
+          // Once the first chunk is on its way, the file is cut short under the reader.
+          if (!truncated) truncateSync(file.path, 1000);
+          truncated = true;
+          return write(chunk, callback);
+        };
+        return request;
+      },
+    });
+    expect(await failureOf(attempt.run)).toEqual({
+      message: `Upload file size changed: expected ${file.bytes.length}, received 1000.`,
+      retryable: false,
+    });
+    expect(attempt.record.item.transferredBytes).toBeGreaterThan(1000);
+  });
+
   it('a file that shrinks while it is read fails at once instead of leaving the server waiting', async () => {
     const server = await startUploadServer();
     const file = createFileFolder().file(1024 * 1024);
     truncateSync(file.path, 1000);
-    const attempt = prepareAttempt(file, server.url('/shrank'), { getFileSize: async () => file.bytes.length });
+    const attempt = prepareAttempt(file, server.url('/shrank'), { getFileSize: sizeAtFirstLook(file.bytes.length) });
     expect(await failureOf(attempt.run)).toEqual({
       message: `Upload file size changed: expected ${file.bytes.length}, received 1000.`,
       retryable: false,

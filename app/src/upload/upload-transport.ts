@@ -136,18 +136,31 @@ export function createUploadTransport<R extends UploadAttemptRecord>(options: Up
       let successfulResponse = false;
       let readBytes = 0;
 
-      const settle = (failure?: unknown): void => {
-        if (settled) return;
+      const finish = (): boolean => {
+        if (settled) return false;
         settled = true;
         if (record.request === request) record.request = undefined;
         if (record.readStream === reader) record.readStream = undefined;
+        return true;
+      };
+      const tearDown = (): void => {
+        reader.destroy();
+        if (!request.destroyed) request.destroy();
+      };
+      const settle = (failure?: unknown): void => {
+        if (!finish()) return;
         if (failure === undefined) {
           resolve();
           return;
         }
-        reader.destroy();
-        if (!request.destroyed) request.destroy();
+        tearDown();
         reject(failure);
+      };
+      // Settles now, with a failure that is known only after a look at the file.
+      const settleWithFailureOf = (failure: Promise<unknown>): void => {
+        if (!finish()) return;
+        tearDown();
+        void failure.then(reject, reject);
       };
       const networkFailure = (error: Error): void => settle(networkFailureOf(error));
       const isSending = (): boolean => !settled && item.status === 'progressing';
@@ -181,8 +194,10 @@ export function createUploadTransport<R extends UploadAttemptRecord>(options: Up
       reader.on('end', () => {
         if (settled) return;
         // A file that shrank since its size was read ends early; the server would wait for ever.
+        // What was read is not the size it now has (part of it was read before it shrank), unless
+        // it has its registered size again by now.
         if (readBytes < totalBytes) {
-          settle(sizeChanged(totalBytes, readBytes));
+          settleWithFailureOf(getFileSize(record.filePath).then((size) => sizeChanged(totalBytes, size === totalBytes ? readBytes : size)));
           return;
         }
         sourceEnded = true;
