@@ -105,6 +105,11 @@ class CheckedHttpsAgent extends https.Agent {
   }
 }
 
+interface ProxyConnectAnswer {
+  readonly statusCode: number;
+  readonly statusText: string;
+}
+
 // The agent takes the list for the hop to the proxy; the TLS to the upload host inside the tunnel
 // runs with the request's options, which carry none, so the list is added to them here.
 class TrustingHttpsProxyAgent extends HttpsProxyAgent<string> {
@@ -115,8 +120,24 @@ class TrustingHttpsProxyAgent extends HttpsProxyAgent<string> {
     this.trusted = trusted;
   }
 
-  override connect(...[request, options]: Parameters<HttpsProxyAgent<string>['connect']>): ReturnType<HttpsProxyAgent<string>['connect']> {
-    return super.connect(request, options.secureEndpoint ? { ...options, ca: this.trusted } : options);
+  override async connect(...[request, options]: Parameters<HttpsProxyAgent<string>['connect']>): ReturnType<HttpsProxyAgent<string>['connect']> {
+    let answer: ProxyConnectAnswer | undefined;
+    const onAnswer = (connect: ProxyConnectAnswer): void => {
+      answer = connect;
+    };
+    request.once('proxyConnect', onAnswer);
+    try {
+      const socket = await super.connect(request, options.secureEndpoint ? { ...options, ca: this.trusted } : options);
+      // A refused tunnel would be replayed as the upload host's own answer; it is the proxy's
+      // failure, as with Node's agents for a proxy over http.
+      if (answer !== undefined && answer.statusCode !== 200) {
+        socket.destroy();
+        throw new Error(`Failed to establish tunnel to ${options.host}:${options.port} via ${this.proxy.href}: ${answer.statusCode} ${answer.statusText}`);
+      }
+      return socket;
+    } finally {
+      request.removeListener('proxyConnect', onAnswer);
+    }
   }
 }
 

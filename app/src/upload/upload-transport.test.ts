@@ -215,11 +215,14 @@ describe('through a forward proxy', () => {
     expect(server.received.at(-1)).toMatchObject({ remoteAddress: '127.0.0.3', bytes: file.bytes.length, sha256: file.sha256 });
   });
 
+  // Reached over TLS or not, a refused tunnel is the proxy's failure, not an answer of the upload host.
   it.each([
-    ['refuses a tunnel', true, /^Failed to establish tunnel to .* 407 Proxy Authentication Required$/, true],
-    ['refuses a request', false, /^Upload failed with status: 407$/, false],
-  ])('a proxy that %s', async (_name, secure, message, retryable) => {
-    const proxy = await startForwardProxy();
+    ['refuses a tunnel', true, /^Failed to establish tunnel to .* 407 Proxy Authentication Required$/, true, false],
+    ['refuses a request', false, /^Upload failed with status: 407$/, false, false],
+    ['is reached over TLS and refuses a tunnel', true, /^Failed to establish tunnel to .* 407 Proxy Authentication Required$/, true, true],
+    ['is reached over TLS and refuses a request', false, /^Upload failed with status: 407$/, false, true],
+  ])('a proxy that %s', async (_name, secure, message, retryable, overTls) => {
+    const proxy = await startForwardProxy(overTls ? { tls: authority.issueServerCredentials(['127.0.0.1']) } : {});
     proxy.refuse();
     const server = await startUploadServer(secure ? { tls: serverCredentials } : {});
     const failure = await failureOf(prepareAttempt(createFileFolder().file(100), server.url('/x'), { resolveProxy: async () => proxy.rules }).run);
