@@ -46,6 +46,7 @@ import { APP_SETTINGS_FILE_NAME, readAppSettings } from './store/settings-file';
 import { createDesktopTray, resolveAppIconPath, resolveTrayIconPath, updateDesktopTrayMenu, type TrayActions } from './tray';
 import { updateDesktopApplicationMenu } from './window/application-menu';
 import { createUploadController } from './upload/upload-controller';
+import { createDevelopmentUploadRequest } from './upload/upload-request';
 import { createUploadDraftPreview } from './upload/upload-draft-preview';
 import { setupAutoUpdater } from './update/auto-updater';
 import type { CloseToTrayController } from './window/close-to-tray';
@@ -485,10 +486,11 @@ function startApplication(): void {
       notifyTransferRemoved: operations.notifyTransferRemoved,
       logger,
     });
-    // 14. Uploads, through the proxy the session names for each upload URL, and the upload drafts
-    // in the user data directory (its leftovers of an earlier run are swept now), with previews
-    // decoded by the platform.
+    // 14. Uploads, through the proxy the session names for each upload URL (direct ones reach this
+    // machine and its networks in development runs only), and the upload drafts in the user data
+    // directory (its leftovers of an earlier run are swept now), with previews decoded by the platform.
     const uploadController = createUploadController({
+      ...(isPackaged ? {} : { createRequest: createDevelopmentUploadRequest }),
       resolveProxy: (uploadUrl) => desktopSession.resolveProxy(uploadUrl),
       notifyTransferChanged: operations.notifyTransferChanged,
       notifyTransferRemoved: operations.notifyTransferRemoved,
@@ -505,7 +507,7 @@ function startApplication(): void {
       const window = state.mainWindow;
       return window && !window.isDestroyed() ? window.webContents : null;
     };
-    // 16. Transfers, downloads, uploads and drafts; http upload targets in development runs only.
+    // 16. Transfers, downloads, uploads and drafts; http and private upload targets in development runs only.
     registerTransferBridge({
       ipcMain,
       trustedOrigin,

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createTransferItem } from '../../app/src/download/transfer-item';
-import { createUploadTransport, type UploadAttemptRecord } from '../../app/src/upload/upload-transport';
+import { createDevelopmentUploadRequest, createUploadTransport, type UploadAttemptRecord } from '../../app/src/upload/upload-transport';
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
@@ -72,7 +72,9 @@ async function uploadOnce(filePath: string, size: number, url: string): Promise<
   });
   item.status = 'progressing';
   const record: UploadAttemptRecord = { item, filePath, uploadUrl: url };
-  await createUploadTransport({ uploads: new Map([['file-bench', record]]), publish: () => {} }).uploadOnce('file-bench');
+  // The server is on loopback, which only development runs' uploads may reach.
+  const transport = createUploadTransport({ uploads: new Map([['file-bench', record]]), publish: () => {}, createRequest: createDevelopmentUploadRequest });
+  await transport.uploadOnce('file-bench');
 }
 
 function curlUpload(filePath: string, url: string): Promise<boolean> {

@@ -29,7 +29,10 @@ const transferId = both(text(1, 200), pattern(/^(?:desktop-download-\d+|file-[A-
 const uploadId = both(transferId, pattern(/^(?:onboarding-)?file-/));
 const temporaryId = pattern(/^[A-Za-z0-9_-]{1,200}$/);
 const route: Oracle = (value) => typeof value === 'string' && value.length <= 2048 && /^\/(?![/\\])/.test(value) && new URL(value, 'https://app.velto.example').origin === 'https://app.velto.example';
-const uploadUrl: Oracle = (value) => typeof value === 'string' && value.length <= 8192 && /^https:\/\/[^@/]+\//.test(value);
+// The internal hosts among the samples below, as written there.
+const INTERNAL_HOST_SAMPLE = /^https:\/\/(?:127\.0\.0\.1|0x7f\.1|\[::ffff:7f00:1\]|169\.254\.169\.254|\[fd00::1\])[:/]/;
+const uploadUrl: Oracle = (value) =>
+  typeof value === 'string' && value.length <= 8192 && /^https:\/\/[^@/]+\//.test(value) && !INTERNAL_HOST_SAMPLE.test(value);
 
 // A record shape: each field's oracle, and whether it must be there.
 type Shape = Readonly<Record<string, { readonly oracle: Oracle | Shape; readonly required: boolean }>>;
@@ -154,7 +157,21 @@ const anyArgument = (argument: fc.Arbitrary<unknown>): fc.Arbitrary<unknown[]> =
 const identifiers = field([DOWNLOAD_ID, UPLOAD_ID, 'onboarding-file-x.y', 'file-2'], ['file-', 'desktop-download-', `file-${'a'.repeat(196)}`, 'file-ä', 'desktop-download-1a']);
 const temporaryIdentifiers = field([TEMPORARY_ID, 'tmp-2', 'a'.repeat(200)], ['', 'a.b', 'a'.repeat(201), 'a b']);
 const routes = field([undefined, '/', '/channels/CGENERAL0001'], ['//evil.example', '/\\evil.example', 'https://app.velto.example/', null, '/\t/evil.example', `/${'r'.repeat(2048)}`]);
-const uploadUrls = field([UPLOAD_URL], ['http://localhost/put', 'https://u@s.example/', 'https://:p@s.example/', '/put', `https://s.example/${'p'.repeat(8_180)}`]);
+const uploadUrls = field(
+  [UPLOAD_URL, 'https://93.184.216.34/put'],
+  [
+    'http://localhost/put',
+    'https://u@s.example/',
+    'https://:p@s.example/',
+    '/put',
+    `https://s.example/${'p'.repeat(8_180)}`,
+    'https://127.0.0.1:4311/put',
+    'https://0x7f.1/put',
+    'https://[::ffff:7f00:1]/put',
+    'https://169.254.169.254/latest/meta-data/',
+    'https://[fd00::1]/put',
+  ],
+);
 const actors = fc.constantFrom(['UDEMOUSER01', 'USER'], ['GULOCALGUEST1', 'GUEST'], ['GULOCALGUEST1', 'USER'], ['UDEMOUSER01', 'GUEST']);
 const scopes = fc.oneof(
   {

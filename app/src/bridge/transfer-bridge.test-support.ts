@@ -36,6 +36,8 @@ export interface TransferBridgeFixture extends BridgeSenders {
 }
 
 export interface TransferBridgeFixtureOptions {
+  /** The origin the bridge trusts; TRUSTED by default (a real browser's pages have their own). */
+  readonly trustedOrigin?: string;
   readonly allowInsecureUploadUrls?: boolean;
   /** 'none': the getter gives no page; 'not given': no getter at all. */
   readonly mainWindow?: 'main' | 'none' | 'not given';
@@ -53,7 +55,8 @@ const DEFAULT_ANSWERS: Readonly<Record<string, unknown>> = Object.freeze({
 });
 
 export function createTransferBridgeFixture(options: TransferBridgeFixtureOptions = {}): TransferBridgeFixture {
-  const senders = createBridgeSenders(TRUSTED);
+  const trustedOrigin = options.trustedOrigin ?? TRUSTED;
+  const senders = createBridgeSenders(trustedOrigin);
   const calls: ControllerCall[] = [];
   const answers = new Map<string, unknown>();
   const downloadItems: DesktopTransferItem[] = [];
@@ -112,7 +115,7 @@ export function createTransferBridgeFixture(options: TransferBridgeFixtureOption
         senders.ipcMain.handle(channel, listener);
       },
     },
-    trustedOrigin: TRUSTED,
+    trustedOrigin,
     ...(options.allowInsecureUploadUrls === undefined ? {} : { allowInsecureUploadUrls: options.allowInsecureUploadUrls }),
     ...(mainWindow === 'not given' ? {} : { getMainWebContents: () => (mainWindow === 'main' ? senders.mainWebContents : null) }),
     downloadController,

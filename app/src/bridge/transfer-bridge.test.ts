@@ -119,6 +119,31 @@ describe('transfer actions: pause, resume, cancel, open, reveal', () => {
     expect(fixture.lines).toEqual([]);
   });
 
+  // Done means exactly true: an answer that only looks like success is a controller fault, not an action.
+  const TRUTHY_NOT_TRUE = [
+    ['1', 1],
+    ['"true"', 'true'],
+    ['a record', { done: true }],
+    ['a promise of true', Promise.resolve(true)],
+  ] as const;
+
+  it.each(ACTIONS.flatMap(([action, channel]) => TRUTHY_NOT_TRUE.map(([name, answer]) => [action, name, channel, answer] as const)))(
+    '%s that the download controller answers %s for is unavailable',
+    async (action, _name, channel, answer) => {
+      const fixture = setUp();
+      fixture.answers.set(`download.${action}`, () => answer);
+      await expect(fixture.send(channel, DOWNLOAD_ID)).rejects.toThrow(refusal(channel, 'The transfer action is unavailable.'));
+      expect(fixture.calls).toEqual([['download', action, DOWNLOAD_ID]]);
+    },
+  );
+
+  it.each(TRUTHY_NOT_TRUE)('cancel of an upload that the upload controller answers %s for is unavailable', async (_name, answer) => {
+    const fixture = setUp();
+    fixture.answers.set('upload.cancel', () => answer);
+    await expect(fixture.send(C.transferCancel, UPLOAD_ID)).rejects.toThrow(refusal(C.transferCancel, 'The transfer action is unavailable.'));
+    expect(fixture.calls).toEqual([['upload', 'cancel', UPLOAD_ID]]);
+  });
+
   it('cancel of an upload goes to the upload controller; the other four are unavailable for uploads', async () => {
     const fixture = setUp();
     await fixture.send(C.transferCancel, UPLOAD_ID);
@@ -699,20 +724,101 @@ describe('transfer senders', () => {
   });
 });
 
+// Every request that takes an upload URL, with the URL and the refusal it gives for a bad one.
+const UPLOAD_URL_REQUESTS = [
+  ['upload-start', C.uploadStart, (uploadUrl: string) => uploadStartRecord({ uploadUrl }), 'Invalid upload input.', ['error upload-input-invalid']],
+  ['upload-retry', C.uploadRetry, (uploadUrl: string) => ({ identifier: UPLOAD_ID, uploadUrl, temporaryFileIdentifier: 'tmp-2' }), 'The upload cannot be retried.', []],
+  [
+    'draft-start',
+    C.draftStart,
+    (uploadUrl: string) => ({ identifier: UPLOAD_ID, scope: { ...SCOPE }, temporaryFileIdentifier: TEMPORARY_ID, uploadUrl }),
+    'Invalid upload draft start input.',
+    [],
+  ],
+] as const;
+
+// Hosts of this machine and its networks, in the forms the URL parser gives them.
+const INTERNAL_UPLOAD_URLS = [
+  ['the IPv4 loopback with a port', 'https://127.0.0.1:4311/put'],
+  ['another loopback address', 'https://127.0.0.2/put'],
+  ['localhost', 'https://localhost:4311/put'],
+  ['10.x', 'https://10.1.2.3/put'],
+  ['172.16.x', 'https://172.16.0.1/put'],
+  ['172.31.x', 'https://172.31.255.255/put'],
+  ['192.168.x', 'https://192.168.1.20/put'],
+  ['the cloud metadata address', 'https://169.254.169.254/latest/meta-data/'],
+  ['carrier-grade NAT space', 'https://100.100.100.200/latest/meta-data/'],
+  ['0.0.0.0', 'https://0.0.0.0/put'],
+  ['0 alone (0.0.0.0)', 'https://0/put'],
+  ['the IPv6 loopback', 'https://[::1]/put'],
+  ['the IPv6 loopback written out', 'https://[0:0:0:0:0:0:0:1]/put'],
+  ['the unspecified IPv6 address', 'https://[::]/put'],
+  ['an IPv6 unique-local address', 'https://[fd00::1]/put'],
+  ['an IPv6 link-local address', 'https://[fe80::1]/put'],
+  ['an IPv6 site-local address', 'https://[fec0::1]/put'],
+  ['the IPv4-mapped loopback in dotted form', 'https://[::ffff:127.0.0.1]/put'],
+  ['the IPv4-mapped loopback in hexadecimal', 'https://[::ffff:7f00:1]/put'],
+  ['the IPv4-mapped metadata address', 'https://[::ffff:a9fe:a9fe]/put'],
+  ['the loopback as 0x7f.1', 'https://0x7f.1/put'],
+  ['the loopback as one number', 'https://2130706433/put'],
+  ['the loopback in octal', 'https://0177.0.0.1/put'],
+  ['the loopback as 127.1', 'https://127.1/put'],
+  ['the loopback with a final dot', 'https://127.0.0.1./put'],
+  ['the loopback percent-encoded', 'https://%31%32%37.0.0.1/put'],
+  ['10.x in capitals of hexadecimal', 'https://0XA.0X1.0X2.0X3/put'],
+] as const;
+
+describe('upload targets on this machine and its networks', () => {
+  it.each(UPLOAD_URL_REQUESTS.flatMap(([request, channel, argument, message, lines]) => INTERNAL_UPLOAD_URLS.map(([name, url]) => [request, name, channel, argument(url), message, lines] as const)))(
+    'a packaged build refuses %s to %s',
+    async (_request, _name, channel, argument, message, lines) => {
+      await expectRefused(setUp(), channel, [argument], message, [...lines]);
+    },
+  );
+
+  it.each(UPLOAD_URL_REQUESTS.flatMap(([request, channel, argument]) => INTERNAL_UPLOAD_URLS.map(([name, url]) => [request, name, channel, argument(url)] as const)))(
+    'a development run takes %s to %s, for its local servers',
+    async (_request, _name, channel, argument) => {
+      const fixture = setUp({ allowInsecureUploadUrls: true });
+      await fixture.send(channel, argument);
+      expect(fixture.calls).toHaveLength(1);
+    },
+  );
+
+  it.each(UPLOAD_URL_REQUESTS.flatMap(([request, channel, argument]) =>
+    [
+      ['a public address', 'https://93.184.216.34/put'],
+      ['a public IPv6 address', 'https://[2606:4700::1]/put'],
+      ['a name', 'https://storage.velto.example/put'],
+    ].map(([name, url]) => [request, name, channel, argument(url as string)] as const),
+  ))('a packaged build takes %s to %s', async (_request, _name, channel, argument) => {
+    const fixture = setUp();
+    await fixture.send(channel, argument);
+    expect(fixture.calls).toHaveLength(1);
+  });
+});
+
 describe('upload targets', () => {
   it.each([
     ['https', 'https://storage.velto.example/put', false, true],
-    ['https with a port and query', 'https://10.0.0.1:8443/put?x=1', false, true],
+    ['https with a port and query', 'https://storage.velto.example:8443/put?x=1', false, true],
+    ['https to a public address', 'https://93.184.216.34/put', false, true],
+    ['https to a public IPv6 address', 'https://[2606:4700::1]/put', false, true],
+    ['https to a public address next to a private range', 'https://172.32.0.1/put', false, true],
+    ['https to a name that begins like a private address', 'https://10.storage.example/put', false, true],
+    ['https to 10.x in a packaged build', 'https://10.0.0.1:8443/put?x=1', false, false],
+    ['https to 10.x in a development run', 'https://10.0.0.1:8443/put?x=1', true, true],
+    ['https to the loopback in a development run', 'https://127.0.0.1:4311/put', true, true],
     ['http to localhost in a development run', 'http://localhost:4311/put', true, true],
     ['http to the IPv6 loopback in a development run', 'http://[::1]:4311/put', true, true],
     ['http to 192.168.x in a development run', 'http://192.168.1.20/put', true, true],
     ['http to 10.x in a development run', 'http://10.1.2.3/put', true, true],
     ['http to 172.16.x in a development run', 'http://172.16.0.1/put', true, true],
     ['http to 172.31.x in a development run', 'http://172.31.255.255/put', true, true],
-    ['http to a name that begins like a private address', 'http://10.evil.example/put', true, true],
+    ['http to a name that begins like a private address', 'http://10.evil.example/put', true, false],
     ['http to 172.32.x', 'http://172.32.0.1/put', true, false],
     ['http to 172.15.x', 'http://172.15.0.1/put', true, false],
-    ['http to 127.0.0.2', 'http://127.0.0.2/put', true, false],
+    ['http to 127.0.0.2', 'http://127.0.0.2/put', true, true],
     ['http to a public host', 'http://storage.velto.example/put', true, false],
     ['http to localhost in a packaged build', 'http://localhost:4311/put', false, false],
     ['http to the IPv6 loopback in a packaged build', 'http://[::1]/put', false, false],
@@ -725,9 +831,9 @@ describe('upload targets', () => {
     ['http to the loopback with a final dot', 'http://127.0.0.1./put', true, true],
     ['http to the IPv6 loopback written out', 'http://[0:0:0:0:0:0:0:1]/put', true, true],
     ['http to localhost in capitals and percent-encoded', 'http://%4c%4f%43%41%4c%48%4f%53%54/put', true, true],
-    ['http to 10 alone (0.0.0.10)', 'http://10/put', true, false],
+    ['http to 10 alone (0.0.0.10)', 'http://10/put', true, true],
     ['http to 172.016.x, octal for 172.14.x', 'http://172.016.0.1/put', true, false],
-    ['http to the IPv4-mapped loopback', 'http://[::ffff:127.0.0.1]/put', true, false],
+    ['http to the IPv4-mapped loopback', 'http://[::ffff:127.0.0.1]/put', true, true],
     ['http to localhost with a final dot', 'http://localhost./put', true, false],
     ['http to a user name at localhost', 'http://user@localhost/put', true, false],
     ['https with a user name', 'https://user@storage.velto.example/put', true, false],

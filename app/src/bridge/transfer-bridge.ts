@@ -111,7 +111,10 @@ export interface TransferUploadController {
 export interface TransferBridgeOptions {
   readonly ipcMain: IpcRequestRegistry;
   readonly trustedOrigin: string;
-  /** http upload URLs to private hosts; development runs only. */
+  /**
+   * Upload URLs to private hosts (this machine and its networks), http ones included: the local
+   * servers of development runs. Packaged builds take only https to other hosts.
+   */
   readonly allowInsecureUploadUrls?: boolean;
   /** The main window's page, or none; given, it limits confirmations and drafts to that page. */
   readonly getMainWebContents?: () => object | null | undefined;
@@ -270,7 +273,7 @@ export function registerTransferBridge(options: TransferBridgeOptions): void {
     });
   });
 
-  // The insecure-URL setting holds here as for the start: a retry goes to the same kind of target.
+  // The target rules hold here as for the start: a retry goes to the same kind of target.
   handlers.handle(C.uploadRetry, (_context, value) => {
     const fields = fieldsOf(value);
     const identifier = assertIdentifier(readField(fields, 'identifier'));

@@ -2,6 +2,7 @@
 // draft scopes and the readers that take one field of an untrusted value. Pure rules, no state.
 import path from 'node:path';
 import { asRecord, readField, type UnknownRecord } from '../store/record';
+import { isInternalHost } from '../upload/internal-address';
 import type { DesktopUploadDraftScope } from '../upload/upload-draft';
 import { isAllowedMainRoute } from './window-bridge-routes';
 
@@ -30,8 +31,6 @@ export const PARENT_MESSAGE_IDENTIFIER_PATTERN = /^M[A-Za-z0-9]{12}$/;
 // A file identifier of dots only becomes a dot segment of the storage URL's path ("/files/../download"),
 // which the URL parser resolves to another endpoint of the origin.
 const DOT_SEGMENT_PATTERN = /^\.+$/;
-// 172.16.0.0 to 172.31.255.255, by the host's text.
-const PRIVATE_172_PREFIX = /^172\.(?:1[6-9]|2[0-9]|3[01])\./;
 
 export function matches(value: unknown, pattern: RegExp, maxLength: number = Number.POSITIVE_INFINITY): value is string {
   return typeof value === 'string' && value.length <= maxLength && pattern.test(value);
@@ -98,29 +97,20 @@ export function isAllowedAppRoute(value: unknown, trustedOrigin: string): value 
 }
 
 /**
- * Loopback and the private IPv4 ranges, by the host's text as the URL parser gives it: a name
- * that merely begins with such digits and dots counts too.
+ * Never with credentials. https to a public host; where insecure targets are allowed (development
+ * runs), also http and https to private hosts, the local servers of development. A private host
+ * is "localhost" or an address of this machine or its networks, by the host as the URL parser
+ * gives it (which has already turned 0x7f.1, 2130706433 and the like into dotted decimal); what a
+ * name resolves to is checked when the upload connects.
  */
-export function isPrivateHostname(host: string): boolean {
-  return (
-    host === 'localhost' ||
-    host === '127.0.0.1' ||
-    host === '[::1]' ||
-    host === '::1' ||
-    host.startsWith('10.') ||
-    host.startsWith('192.168.') ||
-    PRIVATE_172_PREFIX.test(host)
-  );
-}
-
-/** https, or http to a private host where insecure uploads are allowed; never with credentials. */
-export function isAllowedUploadUrl(value: unknown, allowInsecureHttp = false): value is string {
+export function isAllowedUploadUrl(value: unknown, allowInsecureTargets = false): value is string {
   if (typeof value !== 'string' || value.length > MAX_UPLOAD_URL_LENGTH) return false;
   const url = URL.parse(value);
   if (!url) return false;
   if (url.username !== '' || url.password !== '') return false;
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && allowInsecureHttp && isPrivateHostname(url.hostname);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
+  if (allowInsecureTargets) return url.protocol === 'https:' || isInternalHost(url.hostname);
+  return url.protocol === 'https:' && !isInternalHost(url.hostname);
 }
 
 /** A new scope of exactly the three fields, or nothing when the value is not one. */

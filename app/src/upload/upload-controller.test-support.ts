@@ -8,6 +8,7 @@ import type { Logger } from '../logging/logger';
 import type { DesktopUploadDraftItem, DesktopUploadDraftLocation, DesktopUploadDraftScope } from './upload-draft';
 import type { UploadDraftRetainInput } from './upload-draft-store';
 import { createUploadController, type UploadController, type UploadControllerOptions, type UploadStartInput } from './upload-controller';
+import { createDevelopmentUploadRequest } from './upload-request';
 import { createFileFolder, readBody, startUploadServer, type UploadServer } from './upload-servers.test-support';
 
 export interface LogLine {
@@ -70,6 +71,8 @@ export function createHarness(options: Partial<UploadControllerOptions> = {}): H
     },
     temporaryDirectory: folder.directory,
     draftCacheDirectory,
+    // The servers are on loopback, as in development runs.
+    createRequest: createDevelopmentUploadRequest,
     ...options,
   });
   return {

@@ -4,7 +4,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { createProxyEnvironment, type UploadTargetProtocol } from './proxy-environment';
-import { getUploadAgent as getProcessUploadAgent, type UploadAgentTable } from './upload-agents';
+import { getDevelopmentUploadAgent, getUploadAgent as getProcessUploadAgent, type UploadAgentTable } from './upload-agents';
 
 export const UNSUPPORTED_UPLOAD_URL_PROTOCOL = 'Unsupported upload URL protocol.';
 
@@ -83,7 +83,12 @@ export function createUploadRequestFactory(options: UploadRequestFactoryOptions)
   };
 }
 
-/** The default request maker, over the process-wide agents. */
+/** The default request maker, over the process-wide agents: no direct connection to an internal address. */
 export const createFixedLengthUploadRequest: CreateUploadRequest = createUploadRequestFactory({
   getUploadAgent: getProcessUploadAgent,
+});
+
+/** The request maker of development runs, whose upload servers are on this machine or its networks. */
+export const createDevelopmentUploadRequest: CreateUploadRequest = createUploadRequestFactory({
+  getUploadAgent: getDevelopmentUploadAgent,
 });

@@ -36,6 +36,8 @@ export interface UploadServerOptions {
 export interface UploadServer {
   readonly origin: string;
   readonly received: ReceivedUpload[];
+  /** Connections accepted so far, whether or not a request came over them. */
+  readonly connections: () => number;
   url(pathAndQuery: string): string;
   setAnswer(answer: UploadAnswer): void;
 }
@@ -106,6 +108,8 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
   const server = options.tls ? createTlsServer({ key: options.tls.key, cert: options.tls.cert }, handler) : createServer(handler);
   const sockets = new Set<Socket>();
   track(server, sockets);
+  let connections = 0;
+  server.on('connection', () => (connections += 1));
   if (options.onlyFrom !== undefined) {
     const allowed = options.onlyFrom;
     server.prependListener('connection', (socket: Socket) => {
@@ -118,6 +122,7 @@ export async function startUploadServer(options: UploadServerOptions = {}): Prom
   return {
     origin,
     received,
+    connections: () => connections,
     url: (pathAndQuery) => `${origin}${pathAndQuery}`,
     setAnswer: (next) => {
       answer = next;
@@ -143,7 +148,7 @@ export async function startRawServer(onData: (socket: Socket, data: Buffer, tota
 }
 
 export interface ForwardProxy {
-  /** "PROXY 127.0.0.1:port", as the session's resolver answers. */
+  /** "PROXY 127.0.0.1:port" ("HTTPS 127.0.0.1:port" over TLS), as the session's resolver answers. */
   readonly rules: string;
   readonly address: string;
   /** CONNECT targets and absolute-form request targets, in order. */
@@ -151,9 +156,16 @@ export interface ForwardProxy {
   refuse(): void;
 }
 
-/** A forward proxy on loopback; its connections to targets leave from `localAddress`. */
-export async function startForwardProxy(options: { readonly localAddress?: string } = {}): Promise<ForwardProxy> {
-  const server = createProxy(createServer());
+export interface ForwardProxyOptions {
+  /** Its connections to targets leave from this address. */
+  readonly localAddress?: string;
+  /** Clients reach the proxy itself over TLS with these credentials. */
+  readonly tls?: { readonly key: string; readonly cert: string };
+}
+
+/** A forward proxy on loopback. */
+export async function startForwardProxy(options: ForwardProxyOptions = {}): Promise<ForwardProxy> {
+  const server = createProxy(options.tls ? createTlsServer({ key: options.tls.key, cert: options.tls.cert }) : createServer());
   if (options.localAddress !== undefined) server.localAddress = options.localAddress;
   const seen: string[] = [];
   server.on('connect', (request: IncomingMessage) => seen.push(`CONNECT ${request.url ?? ''}`));
@@ -163,7 +175,7 @@ export async function startForwardProxy(options: { readonly localAddress?: strin
   const port = await listen(server, '127.0.0.1');
   closeOnFinish(server, sockets);
   return {
-    rules: `PROXY 127.0.0.1:${port}; DIRECT`,
+    rules: `${options.tls ? 'HTTPS' : 'PROXY'} 127.0.0.1:${port}; DIRECT`,
     address: `127.0.0.1:${port}`,
     seen,
     refuse: () => {

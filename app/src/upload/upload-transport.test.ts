@@ -1,14 +1,18 @@
 // One attempt against real peers on loopback: http and https servers (a private authority made
 // here), a real forward proxy, raw sockets for broken answers, real files. A scripted request
 // stands in only for events Node's client cannot be made to give on demand.
+import type { LookupAddress } from 'node:dns';
 import { EventEmitter } from 'node:events';
 import { truncateSync, appendFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { stat } from 'node:fs/promises';
+import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
+import type { AddressInfo, LookupFunction } from 'node:net';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { createTestCertificateAuthority } from '../../../test/helpers/test-certificate-authority';
 import { createTransferItem, type DesktopTransferItem } from '../download/transfer-item';
 import { UNSUPPORTED_PROXY_CONFIGURATION } from './proxy-environment';
 import { trustedCACertificates } from './trusted-certificates';
-import { agentsSupportProxyEnv, createUploadAgentTable, getUploadAgent } from './upload-agents';
+import { agentsSupportProxyEnv, createCheckedLookup, createUploadAgentTable, getUploadAgent, UPLOAD_HOST_INTERNAL } from './upload-agents';
 import {
   createUploadRequestFactory,
   UNSUPPORTED_UPLOAD_URL_PROTOCOL,
@@ -36,9 +40,24 @@ import {
 const authority = createTestCertificateAuthority();
 // 127.0.0.2 is the address of the target that only a proxy may reach.
 const serverCredentials = authority.issueServerCredentials(['127.0.0.1', '127.0.0.2', 'localhost']);
-// Agents that also trust the test's authority; production agents never do.
-const testAgents = createUploadAgentTable({ caCertificates: () => [...trustedCACertificates(), authority.certificate] });
+// The test's authority in the trusted list, where the system's store would put a company's.
+const trustedWithAuthority = (): readonly string[] => [...trustedCACertificates(), authority.certificate];
+// Agents that also trust the test's authority and, as in development runs, connect to loopback.
+const testAgents = createUploadAgentTable({ caCertificates: trustedWithAuthority, allowInternalAddresses: true });
 const createTestRequest = createUploadRequestFactory({ getUploadAgent: testAgents.getUploadAgent });
+
+/** A resolver that answers for the test's names and knows no other. */
+function resolverOf(answers: Readonly<Record<string, readonly LookupAddress[]>>): LookupFunction {
+  return (hostname, options, callback) => {
+    const addresses = answers[hostname];
+    if (addresses === undefined) {
+      callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' }), '', 0);
+      return;
+    }
+    if (options.all === true) callback(null, [...addresses]);
+    else callback(null, addresses[0]?.address ?? '', addresses[0]?.family ?? 4);
+  };
+}
 
 interface Attempt {
   readonly record: UploadAttemptRecord;
@@ -70,6 +89,16 @@ function prepareAttempt(
     ...options,
   });
   return { record, published, run: () => transport.uploadOnce('file-1') };
+}
+
+/** The registered size at the first look, as though the file changed just after it; the real size later. */
+function sizeAtFirstLook(size: number): (filePath: string) => Promise<number> {
+  let looked = false;
+  return async (filePath) => {
+    if (looked) return (await stat(filePath)).size;
+    looked = true;
+    return size;
+  };
 }
 
 async function failureOf(run: () => Promise<void>): Promise<{ message: string; retryable: boolean }> {
@@ -186,11 +215,14 @@ describe('through a forward proxy', () => {
     expect(server.received.at(-1)).toMatchObject({ remoteAddress: '127.0.0.3', bytes: file.bytes.length, sha256: file.sha256 });
   });
 
+  // Reached over TLS or not, a refused tunnel is the proxy's failure, not an answer of the upload host.
   it.each([
-    ['refuses a tunnel', true, /^Failed to establish tunnel to .* 407 Proxy Authentication Required$/, true],
-    ['refuses a request', false, /^Upload failed with status: 407$/, false],
-  ])('a proxy that %s', async (_name, secure, message, retryable) => {
-    const proxy = await startForwardProxy();
+    ['refuses a tunnel', true, /^Failed to establish tunnel to .* 407 Proxy Authentication Required$/, true, false],
+    ['refuses a request', false, /^Upload failed with status: 407$/, false, false],
+    ['is reached over TLS and refuses a tunnel', true, /^Failed to establish tunnel to .* 407 Proxy Authentication Required$/, true, true],
+    ['is reached over TLS and refuses a request', false, /^Upload failed with status: 407$/, false, true],
+  ])('a proxy that %s', async (_name, secure, message, retryable, overTls) => {
+    const proxy = await startForwardProxy(overTls ? { tls: authority.issueServerCredentials(['127.0.0.1']) } : {});
     proxy.refuse();
     const server = await startUploadServer(secure ? { tls: serverCredentials } : {});
     const failure = await failureOf(prepareAttempt(createFileFolder().file(100), server.url('/x'), { resolveProxy: async () => proxy.rules }).run);
@@ -226,6 +258,139 @@ describe('through a forward proxy', () => {
     const older = createUploadAgentTable({ nodeVersion: '24.4.1', caCertificates: () => [] });
     expect(() => older.getUploadAgent('https:', { HTTPS_PROXY: 'http://p:1' })).toThrow(UNSUPPORTED_PROXY_CONFIGURATION);
     expect(older.getUploadAgent('https:', null)).toBe(older.getUploadAgent('https:', null));
+  });
+});
+
+describe('through a proxy reached over TLS', () => {
+  const proxyCredentials = authority.issueServerCredentials(['127.0.0.1']);
+
+  it.each([
+    ['an https upload through a CONNECT tunnel', true],
+    ['an http upload as an absolute-form request', false],
+  ])('%s trusts the proxy by the uploads\' trusted list', async (_name, secure) => {
+    const proxy = await startForwardProxy({ localAddress: '127.0.0.3', tls: proxyCredentials });
+    const server = await startUploadServer({ host: '127.0.0.2', onlyFrom: '127.0.0.3', ...(secure ? { tls: serverCredentials } : {}) });
+    const file = createFileFolder().file(4 * 1024 * 1024 + 3);
+    const url = server.url('/through?sig=1');
+    const attempt = prepareAttempt(file, url, { resolveProxy: async () => proxy.rules });
+    await attempt.run();
+    const target = url.replace(/^https?:\/\//, '').replace('/through?sig=1', '');
+    expect(proxy.rules).toMatch(/^HTTPS 127\.0\.0\.1:\d+; DIRECT$/);
+    expect(proxy.seen).toEqual([secure ? `CONNECT ${target}` : `PUT ${url}`]);
+    expect(server.received.at(-1)).toMatchObject({ remoteAddress: '127.0.0.3', bytes: file.bytes.length, sha256: file.sha256 });
+  });
+
+  it.each([
+    ['https', true],
+    ['http', false],
+  ])('an %s upload refuses a proxy whose authority the list lacks', async (_scheme, secure) => {
+    const stranger = createTestCertificateAuthority('Stranger Root').issueServerCredentials(['127.0.0.1']);
+    const proxy = await startForwardProxy({ tls: stranger });
+    const server = await startUploadServer(secure ? { tls: serverCredentials } : {});
+    const failure = await failureOf(prepareAttempt(createFileFolder().file(100), server.url('/x'), { resolveProxy: async () => proxy.rules }).run);
+    expect(failure.message).toMatch(/^unable to verify the first certificate/);
+    expect(failure.retryable).toBe(true);
+    expect(proxy.seen).toEqual([]);
+    expect(server.connections()).toBe(0);
+  });
+
+  it('a proxy that never answers the tunnel request times out', async () => {
+    const silent = createTlsServer({ key: proxyCredentials.key, cert: proxyCredentials.cert }, (socket: TLSSocket) => socket.on('error', () => {}));
+    const sockets = new Set<TLSSocket>();
+    silent.on('secureConnection', (socket: TLSSocket) => sockets.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => {
+      for (const socket of sockets) socket.destroy();
+      silent.close();
+    });
+    const { port } = silent.address() as AddressInfo;
+    const agents = createUploadAgentTable({ caCertificates: trustedWithAuthority, allowInternalAddresses: true, idleTimeoutMs: 200 });
+    const attempt = prepareAttempt(createFileFolder().file(100), 'https://127.0.0.1:9/x', {
+      resolveProxy: async () => `HTTPS 127.0.0.1:${port}`,
+      createRequest: createUploadRequestFactory({ getUploadAgent: agents.getUploadAgent }),
+    });
+    const failure = await failureOf(attempt.run);
+    expect(failure.retryable).toBe(true);
+    expect(failure.message).toMatch(/timed out/);
+    expect(sockets.size).toBe(1);
+  });
+});
+
+describe('connections to this machine and its networks', () => {
+  // Names only the test's resolver knows; what they resolve to is the question.
+  const NAME = 'uploads.velto.test';
+  const credentialsForName = authority.issueServerCredentials([NAME, '127.0.0.1']);
+
+  function checkedRequest(answers: Readonly<Record<string, readonly LookupAddress[]>>, allowInternalAddresses = false): CreateUploadRequest {
+    const agents = createUploadAgentTable({ caCertificates: trustedWithAuthority, lookup: resolverOf(answers), allowInternalAddresses });
+    return createUploadRequestFactory({ getUploadAgent: agents.getUploadAgent });
+  }
+
+  it.each([
+    ['http', 'a name resolving to the loopback', NAME, [{ address: '127.0.0.1', family: 4 }]],
+    ['https', 'a name resolving to the loopback', NAME, [{ address: '127.0.0.1', family: 4 }]],
+    ['http', 'a name resolving to the IPv4-mapped loopback', NAME, [{ address: '::ffff:127.0.0.1', family: 6 }]],
+    ['http', 'a name resolving to the loopback among others', NAME, [{ address: '127.0.0.1', family: 4 }, { address: '127.0.0.2', family: 4 }]],
+    ['http', 'localhost', 'localhost', [{ address: '127.0.0.1', family: 4 }]],
+    ['http', 'the loopback address', '127.0.0.1', []],
+    ['https', 'the loopback address', '127.0.0.1', []],
+    ['http', 'the IPv4-mapped loopback address', '[::ffff:127.0.0.1]', []],
+  ] as const)('a direct %s upload to %s fails before connecting, not retryable', async (scheme, _name, host, addresses) => {
+    const server = await startUploadServer(scheme === 'https' ? { tls: credentialsForName } : {});
+    const port = new URL(server.origin).port;
+    const url = `${scheme}://${host}:${port}/x`;
+    const file = createFileFolder().file(100);
+    const refused = await failureOf(prepareAttempt(file, url, { createRequest: checkedRequest({ [host]: addresses }) }).run);
+    expect(refused).toEqual({ message: UPLOAD_HOST_INTERNAL, retryable: false });
+    expect(server.connections()).toBe(0);
+    // The same resolver and URL where internal addresses are allowed: the server was there.
+    await prepareAttempt(file, url, { createRequest: checkedRequest({ [host]: addresses }, true) }).run();
+    expect(server.received).toHaveLength(1);
+  });
+
+  it.each([
+    ['an https upload through a CONNECT tunnel', true],
+    ['an http upload as an absolute-form request', false],
+  ])('%s leaves the name to the proxy, which may itself be on loopback', async (_name, secure) => {
+    const proxy = await startForwardProxy();
+    const server = await startUploadServer(secure ? { tls: serverCredentials } : {});
+    // The proxy resolves "localhost" itself; the test's resolver knows no name at all.
+    const url = server.url('/through').replace('127.0.0.1', 'localhost');
+    const attempt = prepareAttempt(createFileFolder().file(100), url, { resolveProxy: async () => proxy.rules, createRequest: checkedRequest({}) });
+    await attempt.run();
+    expect(proxy.seen).toHaveLength(1);
+    expect(server.received).toHaveLength(1);
+  });
+
+  // Public storage passes the check: only the answer is looked at, nothing connects. Asked for
+  // one address the resolver gives the first; asked for all, every one counts.
+  it.each<[string, readonly LookupAddress[], { readonly one: boolean; readonly all: boolean }]>([
+    ['a public address', [{ address: '93.184.216.34', family: 4 }], { one: false, all: false }],
+    ['public addresses of both families', [{ address: '2606:4700::1', family: 6 }, { address: '93.184.216.34', family: 4 }], { one: false, all: false }],
+    ['a private address', [{ address: '10.0.0.5', family: 4 }], { one: true, all: true }],
+    ['the metadata address written as IPv6', [{ address: '::ffff:169.254.169.254', family: 6 }], { one: true, all: true }],
+    ['a unique-local address after a public one', [{ address: '93.184.216.34', family: 4 }, { address: 'fd00::1', family: 6 }], { one: false, all: true }],
+    ['a link-local address with its zone', [{ address: 'fe80::1%eth0', family: 6 }], { one: true, all: true }],
+    ['carrier-grade NAT space', [{ address: '100.100.100.200', family: 4 }], { one: true, all: true }],
+    ['text that is no address', [{ address: 'storage.velto.example', family: 4 }], { one: true, all: true }],
+  ])('the resolver answering %s', (_name, answer, refused) => {
+    for (const all of [false, true]) {
+      const lookup = createCheckedLookup(resolverOf({ [NAME]: answer }));
+      let outcome: { error: NodeJS.ErrnoException | null; address: unknown } | undefined;
+      lookup(NAME, { all }, (error, address) => (outcome = { error, address }));
+      if (all ? refused.all : refused.one) {
+        expect(outcome?.error?.message).toBe(UPLOAD_HOST_INTERNAL);
+      } else {
+        expect(outcome?.error).toBeNull();
+        expect(outcome?.address).toEqual(all ? answer : answer[0]?.address);
+      }
+    }
+  });
+
+  it('a resolver failure passes through unchanged, as the network failure it is', () => {
+    let failure: NodeJS.ErrnoException | null = null;
+    createCheckedLookup(resolverOf({}))('nowhere.velto.test', { all: true }, (error) => (failure = error));
+    expect(failure).toMatchObject({ message: 'getaddrinfo ENOTFOUND nowhere.velto.test', code: 'ENOTFOUND' });
   });
 });
 
@@ -419,11 +584,35 @@ describe('the file reader', () => {
     expect(written).toBeLessThanOrEqual(file.bytes.length);
   });
 
+  it('a file that shrinks after some of it was sent reports the size it then has', async () => {
+    const server = await startUploadServer();
+    const file = createFileFolder().file(16 * 1024 * 1024);
+    let truncated = false;
+    const attempt = prepareAttempt(file, server.url('/shrinking'), {
+      createRequest: (input) => {
+        const request = createTestRequest(input);
+        const write = request.write.bind(request);
+        request.write = (chunk, callback) => {
+          // Once the first chunk is on its way, the file is cut short under the reader.
+          if (!truncated) truncateSync(file.path, 1000);
+          truncated = true;
+          return write(chunk, callback);
+        };
+        return request;
+      },
+    });
+    expect(await failureOf(attempt.run)).toEqual({
+      message: `Upload file size changed: expected ${file.bytes.length}, received 1000.`,
+      retryable: false,
+    });
+    expect(attempt.record.item.transferredBytes).toBeGreaterThan(1000);
+  });
+
   it('a file that shrinks while it is read fails at once instead of leaving the server waiting', async () => {
     const server = await startUploadServer();
     const file = createFileFolder().file(1024 * 1024);
     truncateSync(file.path, 1000);
-    const attempt = prepareAttempt(file, server.url('/shrank'), { getFileSize: async () => file.bytes.length });
+    const attempt = prepareAttempt(file, server.url('/shrank'), { getFileSize: sizeAtFirstLook(file.bytes.length) });
     expect(await failureOf(attempt.run)).toEqual({
       message: `Upload file size changed: expected ${file.bytes.length}, received 1000.`,
       retryable: false,

@@ -3,14 +3,14 @@
 // retryable or not. The controller decides what follows.
 import { stat } from 'node:fs/promises';
 import { calculatePercent, type DesktopTransferItem } from '../download/transfer-item';
+import { UPLOAD_IDLE_TIMEOUT_MS } from './upload-agents';
 import { PooledFileReader } from './upload-file-reader';
 import { createFixedLengthUploadRequest, type CreateUploadRequest, type UploadRequest, type UploadResponse } from './upload-request';
 
 export { calculatePercent } from '../download/transfer-item';
 export { createProxyEnvironment } from './proxy-environment';
-export { createFixedLengthUploadRequest } from './upload-request';
-
-export const UPLOAD_IDLE_TIMEOUT_MS = 60_000;
+export { UPLOAD_IDLE_TIMEOUT_MS } from './upload-agents';
+export { createDevelopmentUploadRequest, createFixedLengthUploadRequest } from './upload-request';
 
 // Each chunk costs a read and a write through the whole JavaScript path, so chunks are large; an
 // upload holds at most FILE_BUFFER_COUNT of them, reused from its first byte to its last. On
@@ -32,6 +32,13 @@ export function createUploadFailure(message: string, retryable: boolean, cause?:
 
 export function isRetryableFailure(error: unknown): boolean {
   return error instanceof Error && (error as Partial<UploadFailure>).retryable === true;
+}
+
+// A failure the connection already marked (an address it refused) keeps its mark; any other
+// network failure may pass on a later attempt.
+function networkFailureOf(error: Error): UploadFailure {
+  const { retryable } = error as Partial<UploadFailure>;
+  return typeof retryable === 'boolean' ? (error as UploadFailure) : createUploadFailure(error.message, true, error);
 }
 
 /** The sequential reader of the file, with the events of an `fs.ReadStream`. */
@@ -129,20 +136,33 @@ export function createUploadTransport<R extends UploadAttemptRecord>(options: Up
       let successfulResponse = false;
       let readBytes = 0;
 
-      const settle = (failure?: unknown): void => {
-        if (settled) return;
+      const finish = (): boolean => {
+        if (settled) return false;
         settled = true;
         if (record.request === request) record.request = undefined;
         if (record.readStream === reader) record.readStream = undefined;
+        return true;
+      };
+      const tearDown = (): void => {
+        reader.destroy();
+        if (!request.destroyed) request.destroy();
+      };
+      const settle = (failure?: unknown): void => {
+        if (!finish()) return;
         if (failure === undefined) {
           resolve();
           return;
         }
-        reader.destroy();
-        if (!request.destroyed) request.destroy();
+        tearDown();
         reject(failure);
       };
-      const networkFailure = (error: Error): void => settle(createUploadFailure(error.message, true, error));
+      // Settles now, with a failure that is known only after a look at the file.
+      const settleWithFailureOf = (failure: Promise<unknown>): void => {
+        if (!finish()) return;
+        tearDown();
+        void failure.then(reject, reject);
+      };
+      const networkFailure = (error: Error): void => settle(networkFailureOf(error));
       const isSending = (): boolean => !settled && item.status === 'progressing';
 
       reader.on('data', (chunk) => {
@@ -174,8 +194,10 @@ export function createUploadTransport<R extends UploadAttemptRecord>(options: Up
       reader.on('end', () => {
         if (settled) return;
         // A file that shrank since its size was read ends early; the server would wait for ever.
+        // What was read is not the size it now has (part of it was read before it shrank), unless
+        // it has its registered size again by now.
         if (readBytes < totalBytes) {
-          settle(sizeChanged(totalBytes, readBytes));
+          settleWithFailureOf(getFileSize(record.filePath).then((size) => sizeChanged(totalBytes, size === totalBytes ? readBytes : size)));
           return;
         }
         sourceEnded = true;
