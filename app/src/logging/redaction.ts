@@ -51,7 +51,8 @@ const RIGHT_BRACKET = 0x5d;
 
 interface Match {
   readonly end: number;
-  readonly replacement: string;
+  // Absent when the text up to `end` stays as it is and cannot begin another match.
+  readonly replacement?: string;
 }
 
 type Matcher = (text: string, index: number) => Match | undefined;
@@ -87,6 +88,10 @@ function replaceAll(text: string, { starts, matchAt }: Rule): string {
     const match = matchAt(text, index);
     if (match === undefined) {
       index += 1;
+      continue;
+    }
+    if (match.replacement === undefined) {
+      index = match.end;
       continue;
     }
     parts ??= [];
@@ -165,6 +170,25 @@ const matchUserInfoAt: Matcher = (text, index) => {
     if (code === AT_SIGN) lastAt = cursor;
   }
   return lastAt === -1 ? undefined : { end: lastAt + 1, replacement: '://' };
+};
+
+// After that, an address of any other scheme (a file: page, the application's own links) loses
+// its query and fragment, which hold what was handed to it: everything from the first "?" or "#"
+// to where the address ends, as R1 ends one. The match starts at the ":" of "://".
+function isQueryOrFragmentMark(code: number): boolean {
+  return code === QUESTION_MARK || code === NUMBER_SIGN;
+}
+
+function isAddressBeforeQueryCharacter(code: number): boolean {
+  return isUrlCharacter(code) && !isQueryOrFragmentMark(code);
+}
+
+const matchQueryAt: Matcher = (text, index) => {
+  if (!text.startsWith('//', index + 1) || !followsScheme(text, index)) return undefined;
+  const mark = scanWhile(text, index + 3, isAddressBeforeQueryCharacter);
+  // Without a query, no "://" up to here can reach one either: the scan resumes after it.
+  if (!isQueryOrFragmentMark(text.charCodeAt(mark))) return { end: mark };
+  return { end: scanWhile(text, mark + 1, isUrlCharacter), replacement: text.slice(index, mark) };
 };
 
 // R2: an absolute path between a pair of the same quote character.
@@ -348,6 +372,7 @@ const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
 const RULES: readonly Rule[] = Object.freeze([
   { starts: startTable('h'), matchAt: matchUrlAt },
   { starts: startTable(':'), matchAt: matchUserInfoAt },
+  { starts: startTable(':'), matchAt: matchQueryAt },
   { starts: startTable('"\'`'), matchAt: matchQuotedPathAt },
   { starts: startTable('/' + LETTERS), matchAt: matchUnquotedPathAt },
   { starts: startTable('b'), matchAt: matchBearerAt },
