@@ -25,6 +25,11 @@ const REDACTED_JSON_VALUE = '[redacted]';
 
 // Directory names under which an unquoted absolute path is taken as personal.
 const PERSONAL_PATH_ROOTS: readonly string[] = Object.freeze(['Users', 'home', 'private', 'tmp', 'var', 'Volumes']);
+// Their initials (case-sensitive, as the names are), so most slashes are passed over at once.
+const PERSONAL_PATH_ROOT_INITIALS: Uint8Array = PERSONAL_PATH_ROOTS.reduce((table, root) => {
+  table[root.charCodeAt(0)] = 1;
+  return table;
+}, new Uint8Array(128));
 
 const CR = 0x0d;
 const LF = 0x0a;
@@ -51,8 +56,9 @@ const RIGHT_BRACKET = 0x5d;
 
 interface Match {
   readonly end: number;
-  // Absent when the text up to `end` stays as it is and cannot begin another match.
-  readonly replacement?: string;
+  // Undefined when the text up to `end` stays as it is and cannot begin another match. Always
+  // present, so every match has one shape and the scan loop stays fast.
+  readonly replacement: string | undefined;
 }
 
 type Matcher = (text: string, index: number) => Match | undefined;
@@ -187,7 +193,7 @@ const matchQueryAt: Matcher = (text, index) => {
   if (!text.startsWith('//', index + 1) || !followsScheme(text, index)) return undefined;
   const mark = scanWhile(text, index + 3, isAddressBeforeQueryCharacter);
   // Without a query, no "://" up to here can reach one either: the scan resumes after it.
-  if (!isQueryOrFragmentMark(text.charCodeAt(mark))) return { end: mark };
+  if (!isQueryOrFragmentMark(text.charCodeAt(mark))) return { end: mark, replacement: undefined };
   return { end: scanWhile(text, mark + 1, isUrlCharacter), replacement: text.slice(index, mark) };
 };
 
@@ -236,6 +242,8 @@ function isUnquotedPathCharacter(code: number): boolean {
 function personalPathPrefixLength(text: string, index: number): number {
   const first = text.charCodeAt(index);
   if (first === SLASH) {
+    const initial = text.charCodeAt(index + 1);
+    if (!(initial < 128 && PERSONAL_PATH_ROOT_INITIALS[initial] === 1)) return 0;
     for (const root of PERSONAL_PATH_ROOTS) {
       if (text.startsWith(root, index + 1) && text.charCodeAt(index + 1 + root.length) === SLASH) {
         return root.length + 2;
