@@ -16,6 +16,7 @@ import { fakeBuild, fakeElectronBuilder } from './packaging/fake-packaging.test-
 const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BASE_URL = 'https://downloads.velto.io/desktop';
 const PROD_DSN = 'https://public@errors.velto.io/42';
+const PUBLISHER = 'CN=Velto Inc., O=Velto Inc., L=Seoul, C=KR';
 
 let root: string;
 
@@ -33,7 +34,7 @@ afterEach(() => rmSync(root, { recursive: true, force: true }));
 function packaging(overrides: Partial<PackagingOptions> & Pick<PackagingOptions, 'argv'>): PackagingOptions {
   return {
     root,
-    env: { DESKTOP_DISTRIBUTION_ENV: 'prod', DESKTOP_UPDATE_BASE_URL: BASE_URL, DESKTOP_ERROR_REPORTING_DSN_PROD: PROD_DSN },
+    env: { DESKTOP_DISTRIBUTION_ENV: 'prod', DESKTOP_UPDATE_BASE_URL: BASE_URL, DESKTOP_ERROR_REPORTING_DSN_PROD: PROD_DSN, DESKTOP_WINDOWS_PUBLISHER_NAME: PUBLISHER },
     hostPlatform: 'darwin',
     buildApp: fakeBuild,
     runElectronBuilder: fakeElectronBuilder(),
@@ -71,7 +72,10 @@ describe('runPackaging', () => {
 
   it('packages a dev QA Windows installer for the processor named', async () => {
     const outputs = await runPackaging(
-      packaging({ argv: ['--platform=win', '--arch=arm64', '--qa'], env: { DESKTOP_DISTRIBUTION_ENV: 'dev', DESKTOP_UPDATE_BASE_URL: `${BASE_URL}/` } }),
+      packaging({
+        argv: ['--platform=win', '--arch=arm64', '--qa'],
+        env: { DESKTOP_DISTRIBUTION_ENV: 'dev', DESKTOP_UPDATE_BASE_URL: `${BASE_URL}/`, DESKTOP_WINDOWS_PUBLISHER_NAME: PUBLISHER },
+      }),
     );
     expect(outputs).toHaveLength(1);
     expect(outputs[0]?.distDirectory).toBe(path.join(root, 'app', 'release', 'dev-qa', 'win', 'arm64'));
@@ -79,6 +83,42 @@ describe('runPackaging', () => {
     const staged = JSON.parse(readFileSync(path.join(root, 'app', 'release', 'dev-qa', 'win', 'app', 'package.json'), 'utf8')) as Record<string, unknown>;
     expect(staged).toMatchObject({ name: 'velto-desktop-dev', productName: 'Velto Dev', desktopQaBuild: true });
     expect(staged).not.toHaveProperty('desktopErrorReportingDsn');
+  });
+
+  // The update client checks a downloaded installer's signature only against the publisher its
+  // update configuration names; electron-builder names none when nothing tells it one.
+  it.each<[string, string | undefined]>([
+    ['signed without a certificate file (in the cloud, by a signing hook)', undefined],
+    ['signed with a certificate file', 'Velto Build Machine'],
+  ])('names the publisher in a Windows package %s', async (_name, certificateCommonName) => {
+    const [output] = await runPackaging(packaging({ argv: ['--platform=win', '--arch=x64'], runElectronBuilder: fakeElectronBuilder({ certificateCommonName }) }));
+    expect(output?.verification.signed).toBe(true);
+    const updateConfig = readFileSync(output?.verification.updateConfigPath as string, 'utf8');
+    expect(updateConfig).toContain(`\npublisherName:\n  - ${PUBLISHER}\n`);
+  });
+
+  it('stops with the verifier\'s message when a Windows package names no publisher after all', async () => {
+    const builder = fakeElectronBuilder();
+    const runElectronBuilder = vi.fn(async (run: Parameters<typeof builder>[0]) => {
+      await builder(run);
+      const updateConfig = path.join(root, 'app', 'release', 'prod', 'win', run.arch, 'win-unpacked', 'resources', 'app-update.yml');
+      writeFileSync(updateConfig, readFileSync(updateConfig, 'utf8').replace(/publisherName:\n(?: {2}- .*\n)+/, ''));
+    });
+    await expect(runPackaging(packaging({ argv: ['--platform=win'], runElectronBuilder }))).rejects.toThrow(new Error('The packaged update config names no publisher.'));
+  });
+
+  it.each(['mac', 'win'])('packages a dev package for %s with code signing switched off, marked and reported as unsigned', async (platform) => {
+    const runElectronBuilder = fakeElectronBuilder({ certificateCommonName: 'Velto Inc.' });
+    const lines: string[] = [];
+    // A build machine without certificates: no publisher name either.
+    const env = { DESKTOP_DISTRIBUTION_ENV: 'dev', DESKTOP_UPDATE_BASE_URL: BASE_URL };
+    const outputs = await runPackaging(packaging({ argv: [`--platform=${platform}`, '--arch=arm64', '--unsigned'], env, runElectronBuilder, log: (line) => lines.push(line) }));
+    expect(outputs.map((output) => output.verification.signed)).toEqual([false]);
+    expect(runElectronBuilder.mock.calls[0]?.[0].config.forceCodeSigning).toBe(false);
+    expect(readFileSync(outputs[0]?.verification.updateConfigPath as string, 'utf8')).not.toContain('publisherName');
+    const folder = `app/release/dev/${platform}/arm64`;
+    expect(lines).toContain(`unsigned ${folder}: ${outputs[0]?.verification.artifactNames.join(', ')} (built with code signing switched off: never publish it)`);
+    expect(lines.some((line) => line.startsWith('verified '))).toBe(false);
   });
 
   it('stops with the verifier\'s message when an output is built for another processor', async () => {
@@ -103,6 +143,17 @@ describe('runPackaging', () => {
     ['an unknown environment', (options) => ({ ...options, env: { ...options.env, DESKTOP_DISTRIBUTION_ENV: 'staging' } }), 'DESKTOP_DISTRIBUTION_ENV must be either dev or prod.'],
     ['no update address', (options) => ({ ...options, env: { DESKTOP_DISTRIBUTION_ENV: 'prod' } }), 'DESKTOP_UPDATE_BASE_URL must be set to the https base address of the update feeds.'],
     [
+      'a signed Windows package without a publisher name',
+      (options) => ({ ...options, argv: ['--platform=win'], env: { ...options.env, DESKTOP_WINDOWS_PUBLISHER_NAME: ' ' } }),
+      'DESKTOP_WINDOWS_PUBLISHER_NAME must be set to the publisher of the Windows signing certificate (its subject, as in "CN=…, O=…"): the update client checks every downloaded installer\'s signature against it.',
+    ],
+    ['code signing switched off for a prod package', (options) => ({ ...options, argv: ['--unsigned'] }), '--unsigned is only for dev packages: prod and QA packages are always signed.'],
+    [
+      'code signing switched off for a dev QA package',
+      (options) => ({ ...options, argv: ['--platform=win', '--qa', '--unsigned'], env: { DESKTOP_DISTRIBUTION_ENV: 'dev', DESKTOP_UPDATE_BASE_URL: BASE_URL } }),
+      '--unsigned is only for dev packages: prod and QA packages are always signed.',
+    ],
+    [
       'a prod DSN over http',
       (options) => ({ ...options, env: { ...options.env, DESKTOP_ERROR_REPORTING_DSN_PROD: 'http://public@errors.velto.io/42' } }),
       'The error-reporting DSN of a prod build is invalid: DESKTOP_ERROR_REPORTING_DSN, or else DESKTOP_ERROR_REPORTING_DSN_PROD, must be an https DSN with a public key and a numeric project.',
@@ -121,8 +172,9 @@ describe('runPackaging', () => {
     const lines: string[] = [];
     await expect(runPackaging(packaging({ argv: ['--platform=win', '--dry-run'], buildApp, log: (line) => lines.push(line) }))).resolves.toEqual([]);
     expect(buildApp).not.toHaveBeenCalled();
-    const printed = JSON.parse(lines.join('\n')) as { kind: string; manifest: Record<string, unknown>; configurations: Record<string, { publish: unknown }> };
+    const printed = JSON.parse(lines.join('\n')) as { kind: string; signed: boolean; manifest: Record<string, unknown>; configurations: Record<string, { publish: unknown }> };
     expect(printed.kind).toBe('prod');
+    expect(printed.signed).toBe(true);
     expect(printed.manifest.desktopErrorReportingDsn).toBe('[redacted]');
     expect(lines.join('\n')).not.toContain('public@');
     expect(Object.keys(printed.configurations)).toEqual(['x64', 'arm64']);
@@ -132,14 +184,15 @@ describe('runPackaging', () => {
 
 describe('parsePackagingArguments', () => {
   it('takes the host platform and both processors unless told otherwise', () => {
-    expect(parsePackagingArguments([], 'win32')).toEqual({ platform: 'win', archs: ['x64', 'arm64'], qa: false, dryRun: false });
-    expect(parsePackagingArguments(['--platform=mac', '--arch=arm64', '--arch=arm64', '--qa'], 'linux')).toEqual({ platform: 'mac', archs: ['arm64'], qa: true, dryRun: false });
+    expect(parsePackagingArguments([], 'win32')).toEqual({ platform: 'win', archs: ['x64', 'arm64'], qa: false, unsigned: false, dryRun: false });
+    expect(parsePackagingArguments(['--platform=mac', '--arch=arm64', '--arch=arm64', '--qa'], 'linux')).toEqual({ platform: 'mac', archs: ['arm64'], qa: true, unsigned: false, dryRun: false });
+    expect(parsePackagingArguments(['--unsigned'], 'darwin')).toMatchObject({ unsigned: true });
   });
 
   it.each([
-    [['--arch=ia32'], 'darwin', 'Unknown argument: --arch=ia32 (expected --platform=mac|win, --arch=x64|arm64, --qa, --dry-run)'],
-    [['--platform=linux'], 'darwin', 'Unknown argument: --platform=linux (expected --platform=mac|win, --arch=x64|arm64, --qa, --dry-run)'],
-    [['--qa=false'], 'darwin', 'Unknown argument: --qa=false (expected --platform=mac|win, --arch=x64|arm64, --qa, --dry-run)'],
+    [['--arch=ia32'], 'darwin', 'Unknown argument: --arch=ia32 (expected --platform=mac|win, --arch=x64|arm64, --qa, --unsigned, --dry-run)'],
+    [['--platform=linux'], 'darwin', 'Unknown argument: --platform=linux (expected --platform=mac|win, --arch=x64|arm64, --qa, --unsigned, --dry-run)'],
+    [['--qa=false'], 'darwin', 'Unknown argument: --qa=false (expected --platform=mac|win, --arch=x64|arm64, --qa, --unsigned, --dry-run)'],
     [[], 'linux', 'Name the platform to package: --platform=mac or --platform=win.'],
   ] as const)('refuses %j on %s', (argv, host, message) => {
     expect(() => parsePackagingArguments(argv, host)).toThrow(new Error(message));

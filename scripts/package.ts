@@ -2,8 +2,10 @@
 // as the build kind that DESKTOP_DISTRIBUTION_ENV and `--qa` choose, then verifies every output
 // folder as release verification will before publishing. Everything the release machine sets is
 // checked before anything is built. `--dry-run` prints the final configuration and stops there.
+// `--unsigned` (dev packages only) switches code signing off for a machine without certificates:
+// the package is marked so, and verification reports it as unsigned, never as publishable.
 //
-//   npm run package -- [--platform=mac|win] [--arch=x64|arm64]... [--qa] [--dry-run]
+//   npm run package -- [--platform=mac|win] [--arch=x64|arm64]... [--qa] [--unsigned] [--dry-run]
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,8 +23,10 @@ import {
   type PackageArch,
   type PackageKind,
   type PackagePlatform,
+  type PackageSigning,
 } from './packaging/packaging-config';
 import { resolveReleaseSettings } from './packaging/release-settings';
+import { describeVerification } from './packaging/verification-report';
 import { stagePackage, STAGED_APP_FOLDER, STAGED_RESOURCES_FOLDER } from './packaging/stage-package';
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -55,6 +59,8 @@ interface PackagingArguments {
   readonly platform: PackagePlatform;
   readonly archs: readonly PackageArch[];
   readonly qa: boolean;
+  /** Code signing switched off: dev packages only. */
+  readonly unsigned: boolean;
   readonly dryRun: boolean;
 }
 
@@ -66,18 +72,20 @@ export function parsePackagingArguments(argv: readonly string[], hostPlatform: N
   let platform: PackagePlatform | undefined = hostPlatform === 'darwin' ? 'mac' : hostPlatform === 'win32' ? 'win' : undefined;
   const archs: PackageArch[] = [];
   let qa = false;
+  let unsigned = false;
   let dryRun = false;
   for (const argument of argv) {
     const [name, value] = argument.split(/=(.*)/s, 2) as [string, string | undefined];
     if (name === '--qa' && value === undefined) qa = true;
+    else if (name === '--unsigned' && value === undefined) unsigned = true;
     else if (name === '--dry-run' && value === undefined) dryRun = true;
     else if (name === '--platform' && value !== undefined && isOneOf(PACKAGE_PLATFORMS, value)) platform = value;
     else if (name === '--arch' && value !== undefined && isOneOf(PACKAGE_ARCHS, value)) {
       if (!archs.includes(value)) archs.push(value);
-    } else throw new Error(`Unknown argument: ${argument} (expected --platform=mac|win, --arch=x64|arm64, --qa, --dry-run)`);
+    } else throw new Error(`Unknown argument: ${argument} (expected --platform=mac|win, --arch=x64|arm64, --qa, --unsigned, --dry-run)`);
   }
   if (platform === undefined) throw new Error('Name the platform to package: --platform=mac or --platform=win.');
-  return { platform, archs: archs.length > 0 ? archs : PACKAGE_ARCHS, qa, dryRun };
+  return { platform, archs: archs.length > 0 ? archs : PACKAGE_ARCHS, qa, unsigned, dryRun };
 }
 
 function readInstalledElectronVersion(root: string): string {
@@ -106,8 +114,12 @@ export async function runPackaging(options: PackagingOptions): Promise<readonly 
   // The release identity first: nothing is built, let alone published, with a bad version.
   const manifest = readAppPackageJson(path.join(root, 'app', 'package.json'));
   const identity = resolveAppReleaseIdentity(manifest);
-  const settings = resolveReleaseSettings({ env: options.env });
+  const settings = resolveReleaseSettings({ env: options.env, platform: args.platform, signed: !args.unsigned });
   const kind: PackageKind = { environment: settings.environment, qa: args.qa };
+  if (args.unsigned && (kind.environment !== 'dev' || kind.qa)) {
+    throw new Error('--unsigned is only for dev packages: prod and QA packages are always signed.');
+  }
+  const signing: PackageSigning = args.unsigned ? { signed: false } : { signed: true, windowsPublisherName: settings.windowsPublisherName };
   const environment = DESKTOP_DISTRIBUTION_ENVIRONMENTS[kind.environment];
 
   const stageDirectory = path.join(root, 'app', 'release', resolvePackageKindName(kind), args.platform);
@@ -127,6 +139,7 @@ export async function runPackaging(options: PackagingOptions): Promise<readonly 
         resources: `../${STAGED_RESOURCES_FOLDER}`,
         buildResources: toPosix(path.relative(appDirectory, path.join(root, 'app', 'build'))),
       },
+      signing,
     }),
   }));
   const packagedManifest = createPackagedManifest({
@@ -141,11 +154,18 @@ export async function runPackaging(options: PackagingOptions): Promise<readonly 
     // The DSN is the one value not printed: logs of release machines travel.
     const { desktopErrorReportingDsn, ...shown } = packagedManifest;
     const printedManifest = desktopErrorReportingDsn === undefined ? shown : { ...shown, desktopErrorReportingDsn: '[redacted]' };
-    log(JSON.stringify({ kind: resolvePackageKindName(kind), platform: args.platform, manifest: printedManifest, configurations: Object.fromEntries(configs.map(({ arch, config }) => [arch, config])) }, null, 2));
+    log(
+      JSON.stringify(
+        { kind: resolvePackageKindName(kind), platform: args.platform, signed: signing.signed, manifest: printedManifest, configurations: Object.fromEntries(configs.map(({ arch, config }) => [arch, config])) },
+        null,
+        2,
+      ),
+    );
     return [];
   }
 
   if (settings.errorReportingDsn === undefined) log('No error-reporting DSN is set: error reporting is off in this package.');
+  if (!signing.signed) log('Code signing is switched off: this package is for development only and is never to be published.');
   const bundleDirectory = path.join(stageDirectory, 'bundle');
   await (options.buildApp ?? buildApp)({ production: true, outdir: bundleDirectory });
   stagePackage({
@@ -155,6 +175,7 @@ export async function runPackaging(options: PackagingOptions): Promise<readonly 
     manifest: packagedManifest,
     platform: args.platform,
     environment: kind.environment,
+    signed: signing.signed,
   });
 
   const outputs: PackagedOutput[] = [];
@@ -169,7 +190,7 @@ export async function runPackaging(options: PackagingOptions): Promise<readonly 
       expectedProductName: environment.productName,
       expectedUpdateBaseUrl: settings.updateBaseUrl,
     });
-    log(`verified ${path.relative(root, distDirectory)}: ${verification.artifactNames.join(', ')}`);
+    log(describeVerification(path.relative(root, distDirectory), verification));
     outputs.push(Object.freeze({ arch, distDirectory, verification }));
   }
   return Object.freeze(outputs);

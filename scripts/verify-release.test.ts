@@ -14,6 +14,8 @@ const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 const env = { DESKTOP_DISTRIBUTION_ENV: 'dev', DESKTOP_UPDATE_BASE_URL: 'https://downloads.velto.io/desktop' };
 let root: string;
 let output: string;
+// The same kind packaged with code signing switched off.
+let unsignedOutput: string;
 
 beforeAll(async () => {
   root = mkdtempSync(path.join(tmpdir(), 'velto-verify-'));
@@ -30,6 +32,15 @@ beforeAll(async () => {
     log: () => undefined,
   });
   output = packaged?.distDirectory as string;
+  const [unsigned] = await runPackaging({
+    root,
+    argv: ['--platform=mac', '--arch=x64', '--unsigned'],
+    env,
+    buildApp: fakeBuild,
+    runElectronBuilder: fakeElectronBuilder(),
+    log: () => undefined,
+  });
+  unsignedOutput = unsigned?.distDirectory as string;
 });
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -40,6 +51,15 @@ describe('runVerifyRelease', () => {
     const result = await runVerifyRelease({ root, argv: [output, '--platform=mac', '--arch=arm64'], env, log: (line) => lines.push(line) });
     expect(result.artifactNames).toEqual(['Velto-Dev-1.0.2-127-mac-arm64.zip', 'Velto-Dev-1.0.2-127-mac-arm64.dmg']);
     expect(lines).toEqual([`verified ${output}: Velto-Dev-1.0.2-127-mac-arm64.zip, Velto-Dev-1.0.2-127-mac-arm64.dmg`]);
+  });
+
+  it('says that a folder packaged with code signing switched off is unsigned', async () => {
+    const lines: string[] = [];
+    const result = await runVerifyRelease({ root, argv: [unsignedOutput, '--platform=mac', '--arch=x64'], env, log: (line) => lines.push(line) });
+    expect(result.signed).toBe(false);
+    expect(lines).toEqual([
+      `unsigned ${unsignedOutput}: Velto-Dev-1.0.2-127-mac-x64.zip, Velto-Dev-1.0.2-127-mac-x64.dmg (built with code signing switched off: never publish it)`,
+    ]);
   });
 
   it.each<[string, string[], Record<string, string>, string | RegExp]>([
@@ -86,6 +106,15 @@ describe('npm run verify-release', () => {
     await expect(run(tsx, [script, output, '--platform=mac', '--arch=x64'], { env: processEnv, cwd: repository })).rejects.toMatchObject({
       code: 1,
       stderr: 'The packaged application executable is missing.\n',
+    });
+  });
+
+  it('reports an unsigned folder with a status of its own, so that nothing takes it as publishable', async () => {
+    const processEnv = { ...process.env, ...env };
+    await expect(run(tsx, [script, unsignedOutput, '--platform=mac', '--arch=x64'], { env: processEnv, cwd: repository })).rejects.toMatchObject({
+      code: 2,
+      stdout: `unsigned ${unsignedOutput}: Velto-Dev-1.0.2-127-mac-x64.zip, Velto-Dev-1.0.2-127-mac-x64.dmg (built with code signing switched off: never publish it)\n`,
+      stderr: '',
     });
   });
 });

@@ -7,6 +7,8 @@
 // The version defaults to app/package.json's, whose version fields must then pass the check that
 // packaging makes, as this is the last step before publishing. The product name follows
 // DESKTOP_DISTRIBUTION_ENV; the feeds' base address is DESKTOP_UPDATE_BASE_URL, as when packaging.
+// Exits with 1 on a problem, and with 2 for a folder packaged with code signing switched off,
+// which is checked all the same but never to be published.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readAppPackageJson, resolveAppReleaseIdentity } from '../app/src/app-build-number';
@@ -14,6 +16,7 @@ import { DESKTOP_DISTRIBUTION_ENVIRONMENTS, resolveDesktopDistributionEnvironmen
 import { verifyReleaseArtifacts, type ReleaseVerificationResult } from '../app/src/update/release-verification';
 import { PACKAGE_PLATFORMS } from './packaging/packaging-config';
 import { UPDATE_BASE_URL_VARIABLE, resolveUpdateBaseUrl } from './packaging/release-settings';
+import { describeVerification } from './packaging/verification-report';
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const USAGE = 'Usage: npm run verify-release -- <output folder> --platform=mac|win --arch=x64|arm64 [--version=<version>]';
@@ -54,13 +57,17 @@ export async function runVerifyRelease(options: VerifyReleaseOptions): Promise<R
     expectedProductName: environment.productName,
     expectedUpdateBaseUrl: resolveUpdateBaseUrl(options.env[UPDATE_BASE_URL_VARIABLE]),
   });
-  log(`verified ${distDirectory}: ${result.artifactNames.join(', ')}`);
+  log(describeVerification(distDirectory, result));
   return result;
 }
 
+// The exit status for a folder that passed but is unsigned: 0 is kept for publishable ones.
+const UNSIGNED_EXIT_CODE = 2;
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
-    await runVerifyRelease({ argv: process.argv.slice(2), env: process.env });
+    const result = await runVerifyRelease({ argv: process.argv.slice(2), env: process.env });
+    if (!result.signed) process.exitCode = UNSIGNED_EXIT_CODE;
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     process.exitCode = 1;

@@ -12,6 +12,7 @@ import { resolveAppReleaseIdentity, readAppPackageJson, resolveRuntimeBuildNumbe
 import { resolveDesktopRuntimeConfig } from '../../app/src/distribution-environment';
 import { resolveOpenSourceNoticesPath } from '../../app/src/open-source-notices';
 import { resolveAppIconPath, resolveTrayIconPath } from '../../app/src/tray';
+import { UNSIGNED_PACKAGE_MARKER_FILE_NAME } from '../../app/src/update/release-verification';
 import { buildApp } from '../build';
 import { createPackagedManifest } from './packaged-manifest';
 import { PACKAGED_BUNDLE_FILES, type PackageKind, type PackagePlatform } from './packaging-config';
@@ -54,8 +55,8 @@ interface AssembledPackage {
   readonly archiveFiles: readonly string[];
 }
 
-async function assemble(kind: PackageKind, platform: PackagePlatform): Promise<AssembledPackage> {
-  const name = `${kind.environment}${kind.qa ? '-qa' : ''}-${platform}`;
+async function assemble(kind: PackageKind, platform: PackagePlatform, signed = true): Promise<AssembledPackage> {
+  const name = `${signed ? '' : 'unsigned-'}${kind.environment}${kind.qa ? '-qa' : ''}-${platform}`;
   const staged = stagePackage({
     bundleDirectory,
     iconDirectory,
@@ -63,6 +64,7 @@ async function assemble(kind: PackageKind, platform: PackagePlatform): Promise<A
     manifest: createPackagedManifest({ manifest: sourceManifest, environment: kind.environment, qa: kind.qa, buildNumber: identity.buildNumber }),
     platform,
     environment: kind.environment,
+    signed,
   });
   // A fresh archive path each time: @electron/asar keeps the headers it has read by path.
   assembled += 1;
@@ -122,6 +124,14 @@ describe('an assembled package', () => {
     expect(readFileSync(resolveOpenSourceNoticesPath(location), 'utf8')).toContain('<html');
   });
 
+  it.each<PackagePlatform>(['mac', 'win'])('marks a dev package for %s built with code signing switched off, beside its update configuration', async (platform) => {
+    const unsigned = await assemble({ environment: 'dev', qa: false }, platform, false);
+    const signed = await assemble({ environment: 'dev', qa: false }, platform);
+    expect(listFiles(unsigned.resourcesPath).filter((file) => !listFiles(signed.resourcesPath).includes(file))).toEqual([UNSIGNED_PACKAGE_MARKER_FILE_NAME]);
+    expect(readFileSync(path.join(unsigned.resourcesPath, UNSIGNED_PACKAGE_MARKER_FILE_NAME), 'utf8')).toMatch(/never to be published/);
+    expect(unsigned.archiveFiles).toEqual(signed.archiveFiles);
+  });
+
   it('leaves nothing of an earlier staging behind', async () => {
     const kind: PackageKind = { environment: 'prod', qa: false };
     const first = await assemble(kind, 'win');
@@ -143,6 +153,7 @@ describe('an assembled package', () => {
       manifest: {},
       platform: 'mac' as const,
       environment: 'prod' as const,
+      signed: true,
     };
     expect(() => stagePackage(options)).toThrow(
       new Error(`The package needs dist/load-failure.html, which the build did not produce: ${path.join(incomplete, 'load-failure.html')}`),

@@ -2,6 +2,7 @@
 // so that tests read names, versions and the update configuration from electron-builder's code
 // rather than from a copy of its rules.
 import { AppInfo, Platform } from 'app-builder-lib';
+import { WindowsSignToolManager } from 'app-builder-lib/out/codeSign/windowsSignToolManager';
 import { getAppUpdatePublishConfiguration } from 'app-builder-lib/out/publish/PublishManager';
 import { expandMacro } from 'app-builder-lib/out/util/macroExpander';
 import { Arch, getArchSuffix, getArtifactArchName, serializeToYaml } from 'builder-util';
@@ -18,16 +19,26 @@ export interface BuilderView {
   readonly appUpdateYaml: () => Promise<string>;
 }
 
-/**
- * `metadata` is the project's manifest (the staged one). `publisherName` stands for the name
- * electron-builder reads from the Windows signing certificate.
- */
+// electron-builder's Windows signing manager, which decides the publisher name that goes into
+// the update configuration: the configured one, else the common name of the certificate it signs
+// with. Only reading that certificate is stood in for: `certificateCommonName` is what it holds,
+// and without one the run signs with no certificate file (cloud signing, a custom sign hook).
+function windowsSigningManager(platformOptions: NonNullable<Configuration['win']>, certificateCommonName: string | undefined): WindowsSignToolManager {
+  const packager = { platformSpecificBuildOptions: platformOptions } as unknown as ConstructorParameters<typeof WindowsSignToolManager>[0];
+  const manager = new WindowsSignToolManager(packager);
+  const certificate = certificateCommonName === undefined ? null : { commonName: certificateCommonName, bloodyMicrosoftSubjectDn: `CN=${certificateCommonName}` };
+  Object.defineProperty(manager, 'lazyCertInfo', { value: { value: Promise.resolve(certificate) } });
+  return manager;
+}
+
+/** `metadata` is the project's manifest (the staged one). */
 export function createBuilderView(options: {
   readonly config: Configuration;
   readonly metadata: Record<string, unknown>;
   readonly platform: PackagePlatform;
   readonly arch: PackageArch;
-  readonly publisherName?: string;
+  /** The common name of the Windows signing certificate, if the run signs with one. */
+  readonly certificateCommonName?: string;
 }): BuilderView {
   const { config, metadata, platform, arch } = options;
   const platformOptions = (platform === 'mac' ? config.mac : config.win) ?? {};
@@ -47,8 +58,9 @@ export function createBuilderView(options: {
     appInfo,
     info: { config, appInfo, repositoryInfo: Promise.resolve(null) },
     expandMacro: expand,
-    isForceCodeSigningVerification: platform === 'win' && config.win?.verifyUpdateCodeSignature !== false && options.publisherName !== undefined,
-    signingManager: { value: Promise.resolve({ computedPublisherName: { value: Promise.resolve([options.publisherName]) } }) },
+    // WinPackager's own rule.
+    isForceCodeSigningVerification: config.win?.verifyUpdateCodeSignature !== false,
+    signingManager: { value: Promise.resolve(windowsSigningManager(config.win ?? {}, options.certificateCommonName)) },
   } as unknown as Parameters<typeof getAppUpdatePublishConfiguration>[0];
   return Object.freeze({
     appInfo,

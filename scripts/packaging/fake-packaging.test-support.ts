@@ -2,7 +2,7 @@
 // electron-builder, which writes an output folder as electron-builder does: its names, folders and
 // packaged update configuration come from electron-builder's own code for the configuration given.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { serializeToYaml } from 'builder-util';
 import { vi } from 'vitest';
@@ -28,6 +28,8 @@ function digest(file: string): { sha512: string; size: number } {
 export interface FakeOutputOptions {
   /** The processor whose header the executable carries; the run's by default. */
   readonly executableArch?: 'x64' | 'arm64';
+  /** The common name of the Windows signing certificate; none: signed without a certificate file. */
+  readonly certificateCommonName?: string;
 }
 
 /** What electron-builder leaves in the output folder, named and addressed by `run.config`. */
@@ -37,7 +39,7 @@ export function fakeElectronBuilder(options: FakeOutputOptions = {}) {
     const output = path.resolve(run.projectDir, config.directories?.output as string);
     mkdirSync(output, { recursive: true });
     const metadata = JSON.parse(readFileSync(path.join(run.projectDir, 'package.json'), 'utf8')) as Record<string, unknown>;
-    const view = createBuilderView({ config, metadata, platform, arch, publisherName: 'Velto Inc.' });
+    const view = createBuilderView({ config, metadata, platform, arch, certificateCommonName: options.certificateCommonName });
     const names = (platform === 'mac' ? ['zip', 'dmg'] : ['exe']).map(view.artifactName);
     for (const name of names) writeFileSync(path.join(output, name), `${name} ${arch}`);
     if (platform === 'win') writeFileSync(path.join(output, `${names[0]}.blockmap`), 'blockmap');
@@ -63,6 +65,10 @@ export function fakeElectronBuilder(options: FakeOutputOptions = {}) {
       header.writeUInt16LE(PE_MACHINE_TYPES[executableArch], 0x84);
     }
     writeFileSync(executable, header);
+    // The configuration's extra resources, each folder copied whole into the resources folder.
+    for (const entry of (config.extraResources ?? []) as readonly { from: string; to: string }[]) {
+      cpSync(path.resolve(run.projectDir, entry.from), path.join(resources, entry.to), { recursive: true });
+    }
     writeFileSync(path.join(resources, 'app-update.yml'), await view.appUpdateYaml());
   });
 }

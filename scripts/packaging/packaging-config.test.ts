@@ -23,6 +23,7 @@ import {
   resolvePackageKindName,
   resolvePackagedResourceFiles,
   type PackageKind,
+  type PackageSigning,
   type PackageTarget,
 } from './packaging-config';
 
@@ -38,7 +39,11 @@ const validate = new Ajv({ allErrors: true, verbose: true, strict: false }).comp
   JSON.parse(readFileSync(path.join(root, 'node_modules', 'app-builder-lib', 'scheme.json'), 'utf8')) as object,
 );
 
-function configFor(kind: PackageKind, target: PackageTarget): Configuration {
+const PUBLISHER = 'CN=Velto Inc., O=Velto Inc., L=Seoul, C=KR';
+const SIGNED: PackageSigning = { signed: true, windowsPublisherName: PUBLISHER };
+const UNSIGNED: PackageSigning = { signed: false };
+
+function configFor(kind: PackageKind, target: PackageTarget, signing: PackageSigning = SIGNED): Configuration {
   return createPackagingConfig({
     kind,
     target,
@@ -46,11 +51,19 @@ function configFor(kind: PackageKind, target: PackageTarget): Configuration {
     updateBaseUrl: BASE_URL,
     electronVersion: '45.8.2',
     directories: { output: `../${target.arch}`, resources: '../resources', buildResources: '../../../../build' },
+    signing,
   });
 }
 
 const combinations = PACKAGE_KINDS.flatMap((kind) =>
-  PACKAGE_PLATFORMS.flatMap((platform) => PACKAGE_ARCHS.map((arch) => ({ kind, target: { platform, arch }, name: `${resolvePackageKindName(kind)} ${platform} ${arch}` }))),
+  PACKAGE_PLATFORMS.flatMap((platform) =>
+    PACKAGE_ARCHS.map((arch) => ({ kind, target: { platform, arch }, signing: SIGNED, name: `${resolvePackageKindName(kind)} ${platform} ${arch}` })),
+  ),
+);
+// A development package built with code signing switched off.
+const DEV: PackageKind = { environment: 'dev', qa: false };
+const unsignedCombinations = PACKAGE_PLATFORMS.flatMap((platform) =>
+  PACKAGE_ARCHS.map((arch) => ({ kind: DEV, target: { platform, arch }, signing: UNSIGNED, name: `unsigned dev ${platform} ${arch}` })),
 );
 
 describe('the packaging configuration', () => {
@@ -59,8 +72,8 @@ describe('the packaging configuration', () => {
     expect(new Set(PACKAGE_KINDS.map(resolvePackageKindName))).toEqual(new Set(['prod', 'prod-qa', 'dev', 'dev-qa']));
   });
 
-  it.each(combinations)('validates against electron-builder\'s schema: $name', ({ kind, target }) => {
-    const config = structuredClone(configFor(kind, target));
+  it.each([...combinations, ...unsignedCombinations])('validates against electron-builder\'s schema: $name', ({ kind, target, signing }) => {
+    const config = structuredClone(configFor(kind, target, signing));
     const valid = validate(config);
     expect(validate.errors ?? []).toEqual([]);
     expect(valid).toBe(true);
@@ -76,17 +89,17 @@ describe('the packaging configuration', () => {
     });
     afterAll(() => rmSync(projects, { recursive: true, force: true }));
 
-    it.each(combinations)('is accepted unchanged: $name', async ({ kind, target, name }) => {
+    it.each([...combinations, ...unsignedCombinations])('is accepted unchanged: $name', async ({ kind, target, signing, name }) => {
       const projectDir = path.join(projects, name.replaceAll(' ', '-'));
       mkdirSync(projectDir);
       const manifest = createPackagedManifest({ manifest: sourceManifest, environment: kind.environment, qa: kind.qa, buildNumber: identity.buildNumber });
       writeFileSync(path.join(projectDir, 'package.json'), JSON.stringify(manifest));
-      const config = configFor(kind, target);
+      const config = configFor(kind, target, signing);
       const loaded = await getConfig(projectDir, null, structuredClone(config));
       await expect(validateConfiguration(loaded, new DebugLogger(false))).resolves.toBeUndefined();
       // Merging normalises file patterns; what the release relies on comes through as generated.
-      const { appId, productName, publish, electronFuses, protocols, mac, nsis } = config;
-      expect(loaded).toMatchObject({ appId, productName, publish, electronFuses, protocols, ...(mac ? { mac } : { nsis }) });
+      const { appId, productName, publish, electronFuses, protocols, forceCodeSigning, mac, win, nsis } = config;
+      expect(loaded).toMatchObject({ appId, productName, publish, electronFuses, protocols, forceCodeSigning, ...(mac ? { mac } : { win, nsis }) });
     });
 
     afterEach(() => vi.unstubAllEnvs());
@@ -109,9 +122,32 @@ describe('the packaging configuration', () => {
         expect(view.appInfo.getVersionInWeirdWindowsForm()).toBe('1.0.2.127');
         expect(view.appOutFolder).toBe('win-unpacked');
       }
+      // A signed Windows package names its publisher, here without a certificate file to read it
+      // from (signed in the cloud or by a signing hook).
+      const publisher = target.platform === 'win' ? `publisherName:\n  - ${PUBLISHER}\n` : '';
       expect(await view.appUpdateYaml()).toBe(
-        `provider: generic\nurl: ${BASE_URL}/${target.platform}/${target.arch}/latest\nupdaterCacheDirName: ${environment.packageName}-updater\n`,
+        `provider: generic\nurl: ${BASE_URL}/${target.platform}/${target.arch}/latest\nupdaterCacheDirName: ${environment.packageName}-updater\n${publisher}`,
       );
+    });
+
+    // The update client checks a downloaded installer's signature only against a publisher named
+    // in the update configuration (electron-updater's NsisUpdater.verifySignature).
+    it.each<[string, string | undefined]>([
+      ['signed without a certificate file', undefined],
+      ['signed with a certificate of another common name', 'Velto Build Machine'],
+    ])('names the publisher of a signed Windows package %s', async (_name, certificateCommonName) => {
+      for (const kind of PACKAGE_KINDS) {
+        const metadata = createPackagedManifest({ manifest: sourceManifest, environment: kind.environment, qa: kind.qa, buildNumber: identity.buildNumber });
+        const config = configFor(kind, { platform: 'win', arch: 'x64' });
+        const view = createBuilderView({ config, metadata, platform: 'win', arch: 'x64', certificateCommonName });
+        expect(await view.appUpdateYaml()).toMatch(new RegExp(`\\npublisherName:\\n  - ${PUBLISHER}\\n$`));
+      }
+    });
+
+    it('leaves the publisher out of an unsigned Windows package, which checks no signature', async () => {
+      const metadata = createPackagedManifest({ manifest: sourceManifest, environment: 'dev', qa: false, buildNumber: identity.buildNumber });
+      const view = createBuilderView({ config: configFor(DEV, { platform: 'win', arch: 'arm64' }, UNSIGNED), metadata, platform: 'win', arch: 'arm64', certificateCommonName: 'Velto Inc.' });
+      expect(await view.appUpdateYaml()).not.toContain('publisherName');
     });
 
     it('refuses a spoiled configuration with electron-builder\'s own message', async () => {
@@ -191,6 +227,7 @@ describe('the packaging configuration', () => {
       updateBaseUrl: `${BASE_URL}/`,
       electronVersion: '45.8.2',
       directories: { output: '../x64', resources: '../resources', buildResources: '../build' },
+      signing: SIGNED,
     });
     expect(config.publish).toEqual([{ provider: 'generic', url: `${BASE_URL}/win/x64/latest` }]);
   });
@@ -211,10 +248,43 @@ describe('the packaging configuration', () => {
 
   it.each(PACKAGE_ARCHS)('builds a differential NSIS installer for Windows %s, unpacked into "win-unpacked"', (arch) => {
     const config = configFor({ environment: 'prod', qa: false }, { platform: 'win', arch });
-    expect(config.win).toEqual({ target: [{ target: 'nsis', arch: [arch] }], defaultArch: arch });
+    expect(config.win).toEqual({
+      target: [{ target: 'nsis', arch: [arch] }],
+      defaultArch: arch,
+      verifyUpdateCodeSignature: true,
+      signtoolOptions: { publisherName: [PUBLISHER] },
+    });
     expect(config.nsis).toMatchObject({ oneClick: true, perMachine: false, differentialPackage: true });
     expect(config).toMatchObject({ buildVersion: '1.0.2.127', buildNumber: '127' });
     expect(config.mac).toBeUndefined();
+  });
+
+  it.each(combinations)('must be signed: $name', ({ kind, target }) => {
+    const config = configFor(kind, target);
+    expect(config.forceCodeSigning).toBe(true);
+    if (target.platform === 'mac') expect(config.mac).not.toHaveProperty('identity');
+  });
+
+  it.each(unsignedCombinations)('is not signed when signing is switched off: $name', ({ kind, target }) => {
+    const config = configFor(kind, target, UNSIGNED);
+    expect(config.forceCodeSigning).toBe(false);
+    // electron-builder skips signing on macOS for an identity of null.
+    if (target.platform === 'mac') expect(config.mac?.identity).toBeNull();
+    else expect(config.win).toEqual({ target: [{ target: 'nsis', arch: [target.arch] }], defaultArch: target.arch, verifyUpdateCodeSignature: false });
+  });
+
+  it.each<[string, PackageKind]>([
+    ['prod', { environment: 'prod', qa: false }],
+    ['prod QA', { environment: 'prod', qa: true }],
+    ['dev QA', { environment: 'dev', qa: true }],
+  ])('refuses to switch signing off for a %s package', (_name, kind) => {
+    expect(() => configFor(kind, { platform: 'mac', arch: 'arm64' }, UNSIGNED)).toThrow(new Error('Only a dev package can be built with code signing switched off.'));
+  });
+
+  it('refuses a signed Windows package without a publisher', () => {
+    expect(() => configFor({ environment: 'prod', qa: false }, { platform: 'win', arch: 'x64' }, { signed: true })).toThrow(
+      new Error('A signed Windows package needs the publisher of its signing certificate.'),
+    );
   });
 
   it('packs the staged application folder whole, and the staged resources into the resources folder', () => {

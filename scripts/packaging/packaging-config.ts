@@ -95,6 +95,18 @@ export function resolveUpdateFeedUrl(updateBaseUrl: string, target: PackageTarge
   return `${updateBaseUrl.replace(/\/+$/, '')}/${target.platform}/${target.arch}/latest`;
 }
 
+/**
+ * Every package is signed, but a development package may be built with code signing switched off
+ * (for a build machine without the certificates); such a package is marked so and never
+ * published. A signed Windows package names the publisher of its certificate: the update client
+ * checks a downloaded installer's signature only against a publisher its update configuration
+ * names, and electron-builder names one by itself only when it reads the certificate from a file
+ * or the certificate store, never when a package is signed otherwise (in the cloud, by a hook).
+ */
+export type PackageSigning =
+  | { readonly signed: true; /** Needed for Windows packages. */ readonly windowsPublisherName?: string }
+  | { readonly signed: false };
+
 export interface PackagingConfigOptions {
   readonly kind: PackageKind;
   readonly target: PackageTarget;
@@ -109,10 +121,19 @@ export interface PackagingConfigOptions {
     readonly resources: string;
     readonly buildResources: string;
   };
+  readonly signing: PackageSigning;
+}
+
+function windowsSigningOptions(signing: PackageSigning): Configuration['win'] {
+  if (!signing.signed) return { verifyUpdateCodeSignature: false };
+  if (signing.windowsPublisherName === undefined) throw new Error('A signed Windows package needs the publisher of its signing certificate.');
+  // WinPackager hands the update configuration this name only while update signatures are verified.
+  return { verifyUpdateCodeSignature: true, signtoolOptions: { publisherName: [signing.windowsPublisherName] } };
 }
 
 export function createPackagingConfig(options: PackagingConfigOptions): Configuration {
-  const { kind, target, identity, directories } = options;
+  const { kind, target, identity, directories, signing } = options;
+  if (!signing.signed && (kind.environment !== 'dev' || kind.qa)) throw new Error('Only a dev package can be built with code signing switched off.');
   const environment = DESKTOP_DISTRIBUTION_ENVIRONMENTS[kind.environment];
   const artifactName = `${resolveArtifactBaseName(kind, target, identity)}.\${ext}`;
   const platformConfig: Configuration =
@@ -127,6 +148,8 @@ export function createPackagingConfig(options: PackagingConfigOptions): Configur
             hardenedRuntime: true,
             bundleVersion: String(identity.buildNumber),
             artifactName,
+            // electron-builder's way to skip signing, even with an identity in the keychain.
+            ...(signing.signed ? {} : { identity: null }),
           },
         }
       : {
@@ -134,6 +157,7 @@ export function createPackagingConfig(options: PackagingConfigOptions): Configur
             target: [{ target: 'nsis', arch: [target.arch] }],
             // The unpacked application then lies in "win-unpacked" for either processor.
             defaultArch: target.arch,
+            ...windowsSigningOptions(signing),
           },
           nsis: {
             oneClick: true,
@@ -158,7 +182,7 @@ export function createPackagingConfig(options: PackagingConfigOptions): Configur
     asar: true,
     // Everything the app runs is bundled; there are no dependencies to install or rebuild.
     npmRebuild: false,
-    forceCodeSigning: true,
+    forceCodeSigning: signing.signed,
     electronFuses: { ...ELECTRON_FUSES },
     icon: `app-${kind.environment}.png`,
     protocols: [{ name: environment.productName, schemes: [resolveDeepLinkScheme(environment.protocol, kind.qa)] }],

@@ -1,6 +1,6 @@
 // The release machine's settings, checked before anything is built.
 import { describe, expect, it } from 'vitest';
-import { resolveReleaseSettings, resolveUpdateBaseUrl } from './release-settings';
+import { resolveReleaseSettings, resolveUpdateBaseUrl, type ReleaseSettingsOptions } from './release-settings';
 
 const BASE_URL = 'https://downloads.velto.io/desktop';
 const PROD_DSN = 'https://public@errors.velto.io/42';
@@ -80,5 +80,37 @@ describe('resolveReleaseSettings', () => {
   ])('stops a %s build whose DSN is invalid', (environment, variables, message) => {
     const env = { ...variables, DESKTOP_DISTRIBUTION_ENV: environment, DESKTOP_UPDATE_BASE_URL: BASE_URL };
     expect(() => resolveReleaseSettings({ env })).toThrow(new Error(message));
+  });
+});
+
+describe('the Windows publisher name', () => {
+  const PUBLISHER = 'CN=Velto Inc., O=Velto Inc., L=Seoul, C=KR';
+  const settings = (options: Omit<ReleaseSettingsOptions, 'env'>, publisher?: string) =>
+    resolveReleaseSettings({ env: { DESKTOP_UPDATE_BASE_URL: BASE_URL, DESKTOP_WINDOWS_PUBLISHER_NAME: publisher }, ...options });
+
+  it.each([
+    ['as it is', PUBLISHER],
+    ['without white space around it', ` ${PUBLISHER}\t`],
+  ])('is taken for a signed Windows package %s', (_name, value) => {
+    expect(settings({ platform: 'win', signed: true }, value).windowsPublisherName).toBe(PUBLISHER);
+  });
+
+  // Without it the update client installs whatever installer the feed lists, unchecked.
+  const missing =
+    'DESKTOP_WINDOWS_PUBLISHER_NAME must be set to the publisher of the Windows signing certificate (its subject, as in "CN=…, O=…"): the update client checks every downloaded installer\'s signature against it.';
+  it.each([undefined, '', '  '])('stops a signed Windows package when it is %j', (value) => {
+    expect(() => settings({ platform: 'win', signed: true }, value)).toThrow(new Error(missing));
+  });
+
+  it('refuses a name that runs over more than one line', () => {
+    expect(() => settings({ platform: 'win', signed: true }, 'CN=Velto\nInc.')).toThrow(new Error('DESKTOP_WINDOWS_PUBLISHER_NAME must be one line of text.'));
+  });
+
+  it.each<[string, Omit<ReleaseSettingsOptions, 'env'>]>([
+    ['a macOS package', { platform: 'mac', signed: true }],
+    ['an unsigned Windows package', { platform: 'win', signed: false }],
+  ])('is neither needed nor kept for %s', (_name, options) => {
+    expect(settings(options).windowsPublisherName).toBeUndefined();
+    expect(settings(options, PUBLISHER).windowsPublisherName).toBeUndefined();
   });
 });

@@ -1,10 +1,13 @@
 // What the release machine tells a packaging run, read from its environment variables and
 // checked before anything is built: the distribution environment, the base address of the update
-// feeds, and the error-reporting DSN the package carries.
+// feeds, the error-reporting DSN the package carries, and for a signed Windows package the
+// publisher its update client checks installers against.
 import { resolveDesktopDistributionEnvironment, type DesktopDistributionEnvironment } from '../../app/src/distribution-environment';
 import { resolveBuildErrorReportingDsn } from '../../app/src/logging/error-reporting-config';
+import type { PackagePlatform } from './packaging-config';
 
 export const UPDATE_BASE_URL_VARIABLE = 'DESKTOP_UPDATE_BASE_URL';
+export const WINDOWS_PUBLISHER_NAME_VARIABLE = 'DESKTOP_WINDOWS_PUBLISHER_NAME';
 
 export interface ReleaseSettings {
   readonly environment: DesktopDistributionEnvironment;
@@ -12,10 +15,16 @@ export interface ReleaseSettings {
   readonly updateBaseUrl: string;
   /** Absent: error reporting is off in the package. */
   readonly errorReportingDsn: string | undefined;
+  /** Present exactly for a signed Windows package. */
+  readonly windowsPublisherName: string | undefined;
 }
 
 export interface ReleaseSettingsOptions {
   readonly env: Readonly<Record<string, string | undefined>>;
+  /** The platform packaged; without it, nothing platform's own is read. */
+  readonly platform?: PackagePlatform;
+  /** False only for a development package built with code signing switched off; true by default. */
+  readonly signed?: boolean;
 }
 
 /**
@@ -50,6 +59,25 @@ export function resolveUpdateBaseUrl(value: string | undefined): string {
   return serialised;
 }
 
+/**
+ * The publisher of the Windows signing certificate, as the update client compares it with a
+ * downloaded installer's signer (the subject, or its common name). electron-builder writes one
+ * into the update configuration only when it reads it from a certificate file or store, not when
+ * a package is signed otherwise (in the cloud, by a signing hook); without it the client checks
+ * no signature at all.
+ */
+export function resolveWindowsPublisherName(value: string | undefined): string {
+  const name = value?.trim() ?? '';
+  if (name === '') {
+    throw new Error(
+      `${WINDOWS_PUBLISHER_NAME_VARIABLE} must be set to the publisher of the Windows signing certificate (its subject, as in "CN=…, O=…"): the update client checks every downloaded installer's signature against it.`,
+    );
+  }
+  // eslint-disable-next-line no-control-regex -- control characters are what is refused
+  if (/[\u0000-\u001f\u007f]/.test(name)) throw new Error(`${WINDOWS_PUBLISHER_NAME_VARIABLE} must be one line of text.`);
+  return name;
+}
+
 function invalidDsnMessage(environment: DesktopDistributionEnvironment): string {
   const own = environment === 'prod' ? 'DESKTOP_ERROR_REPORTING_DSN_PROD' : 'DESKTOP_ERROR_REPORTING_DSN_DEV';
   const form = environment === 'prod' ? 'an https' : 'an http or https';
@@ -64,5 +92,7 @@ export function resolveReleaseSettings(options: ReleaseSettingsOptions): Release
   // release machine and stops the build rather than ship a package that reports nothing.
   const dsn = resolveBuildErrorReportingDsn({ environment, env });
   if ('reason' in dsn && dsn.reason === 'invalid-dsn') throw new Error(invalidDsnMessage(environment));
-  return Object.freeze({ environment, updateBaseUrl, errorReportingDsn: 'dsn' in dsn ? dsn.dsn : undefined });
+  const signedForWindows = options.platform === 'win' && options.signed !== false;
+  const windowsPublisherName = signedForWindows ? resolveWindowsPublisherName(env[WINDOWS_PUBLISHER_NAME_VARIABLE]) : undefined;
+  return Object.freeze({ environment, updateBaseUrl, errorReportingDsn: 'dsn' in dsn ? dsn.dsn : undefined, windowsPublisherName });
 }

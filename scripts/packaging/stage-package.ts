@@ -1,10 +1,12 @@
 // Lays out what one package ships, for electron-builder to pack: the application folder that
 // becomes the archive (the packaged manifest and the bundles, nothing else), and the folder whose
-// files go into the resources directory beside it (the icons and the open-source notices).
+// files go into the resources directory beside it (the icons and the open-source notices, and for
+// a package built with code signing switched off the marker that release verification reads).
 // Sources, tests, source maps and anything else the build leaves beside its bundles stay out.
 import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { DesktopDistributionEnvironment } from '../../app/src/distribution-environment';
+import { UNSIGNED_PACKAGE_MARKER_FILE_NAME } from '../../app/src/update/release-verification';
 import {
   PACKAGED_BUNDLE_DIRECTORY,
   PACKAGED_BUNDLE_FILES,
@@ -25,7 +27,11 @@ export interface StagePackageOptions {
   readonly manifest: object;
   readonly platform: PackagePlatform;
   readonly environment: DesktopDistributionEnvironment;
+  /** False for a package built with code signing switched off: its resources then carry the marker. */
+  readonly signed: boolean;
 }
+
+const UNSIGNED_PACKAGE_MARKER_TEXT = 'Built with code signing switched off: a development package, never to be published.\n';
 
 export interface StagedPackage {
   readonly appDirectory: string;
@@ -57,5 +63,6 @@ export function stagePackage(options: StagePackageOptions): StagedPackage {
     const origin = file.origin === 'bundle' ? options.bundleDirectory : options.iconDirectory;
     copyShippedFile(path.join(origin, file.source), path.join(resourcesDirectory, ...file.to.split('/')), file.source);
   }
+  if (!options.signed) writeFileSync(path.join(resourcesDirectory, UNSIGNED_PACKAGE_MARKER_FILE_NAME), UNSIGNED_PACKAGE_MARKER_TEXT);
   return Object.freeze({ appDirectory, resourcesDirectory });
 }

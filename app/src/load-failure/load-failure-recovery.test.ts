@@ -1,9 +1,12 @@
 import { EventEmitter } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { WebContents } from 'electron';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { DesktopLocale } from '../bridge/appearance-bridge';
+import { createMainLogger } from '../logging/main-log';
 import {
   ERR_ABORTED,
   isLoadFailurePageUrl,
@@ -266,6 +269,28 @@ describe('registerLoadFailureRecovery', () => {
     // The window keeps Chromium's error page: still no web application there.
     expect(recovery.isShowingLoadFailure()).toBe(true);
     expect(page.loads).toHaveLength(1);
+  });
+
+  it.each([
+    ['a macOS bundle under /Applications', 'darwin', '/Applications/Velto.app/Contents/Resources/app.asar/dist/load-failure.html', false],
+    ['a machine-wide Windows install', 'win32', 'C:\\Program Files\\Velto\\resources\\app.asar\\dist\\load-failure.html', true],
+  ] as const)('writes the failure of the local page of %s to the log without its query', (_name, platform, pagePath, windows) => {
+    const directory = mkdtempSync(path.join(os.tmpdir(), 'load-failure-recovery-'));
+    onTestFinished(() => rmSync(directory, { recursive: true, force: true }));
+    const logFilePath = path.join(directory, 'main.log');
+    const page = new FakePage();
+    const logger = createMainLogger({ logFilePath });
+    registerLoadFailureRecovery({ webContents: page, trustedOrigin: TRUSTED_ORIGIN, getLocale: () => 'ko-KR', platform, pagePath, logger });
+    const failedUrl = 'https://kim:hunter2@app.velto.io/authn/code?code=c0de&state=st4te';
+    page.failLoad(failedUrl);
+    const pageUrl = pathToFileURL(pagePath, { windows }).href;
+    page.failLoad(`${pageUrl}?${new URLSearchParams(page.loads[0]?.query)}`, { errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' });
+    const [shown, failed, ...rest] = readFileSync(logFilePath, 'utf8').trimEnd().split('\n').map((line) => JSON.parse(line) as unknown);
+    expect([shown, failed, rest]).toMatchObject([
+      { level: 'info', event: 'main-window-load-failure-page-shown' },
+      { level: 'error', event: 'main-window-load-failure-page-failed', error: { message: `ERR_FILE_NOT_FOUND (-6) loading '${pageUrl}'` } },
+      [],
+    ]);
   });
 
   it('logs a load that throws, and not one that a newer navigation aborts', async () => {

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import type { NavigationEntry, WebContents } from 'electron';
 import type { DesktopLocale } from '../bridge/appearance-bridge';
 import type { Logger } from '../logging/logger';
-import { createPageLoadError } from '../navigation/page-load-error';
+import { createPageLoadError, withoutLoadAddressQuery } from '../navigation/page-load-error';
 import { hasUrlOrigin, parseAbsoluteUrl } from '../navigation/url-origin';
 
 /** Error code of a load that a newer navigation cancelled: not a failure. */
@@ -111,14 +111,15 @@ export function registerLoadFailureRecovery(options: LoadFailureRecoveryOptions)
   let failedUrl: string | undefined;
   let failureCount = 0;
 
-  const pageFailed = (error: unknown): void => logger.error('main-window-load-failure-page-failed', error);
+  // Without the page's query: that holds the failed address whole, and the page's file address
+  // is no personal path that the log would cut short when the application is installed outside
+  // the user's folders.
+  const pageFailed = (error: unknown): void => logger.error('main-window-load-failure-page-failed', withoutLoadAddressQuery(error));
 
   webContents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
     // The local page itself failed: the window keeps Chromium's error page.
     if (isMainFrame && errorCode !== ERR_ABORTED && isLoadFailurePageUrl(validatedURL, { platform, pagePath })) {
-      // Without its query: that holds the failed address whole, which the log's redaction of
-      // web addresses would not see inside a file URL.
-      pageFailed(createPageLoadError({ errorCode, errorDescription, url: validatedURL.replace(/[?#].*$/s, '') }));
+      pageFailed(createPageLoadError({ errorCode, errorDescription, url: validatedURL }));
       return;
     }
     if (!shouldShowLoadFailurePage({ errorCode, isMainFrame, url: validatedURL, trustedOrigin })) return;

@@ -28,6 +28,9 @@ export const ADVERSARIAL_TEXT_KINDS: readonly (readonly [name: string, unit: str
   ['authority-without-at', 'a:', 'ftp://'],
   ['user-information-repeated', 'x://u@'],
   ['scheme-characters-then-separator', '1+.-://'],
+  ['queries-and-fragments-repeated', 'a://b?c#'],
+  ['query-to-the-end', 'a', 'velto://h?'],
+  ['addresses-without-query', 'a://b '],
 ]);
 
 const PROSE = 'The quick brown fox jumps over the lazy dog while the team reviews the release notes. ';

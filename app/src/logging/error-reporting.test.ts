@@ -131,6 +131,67 @@ describe('startErrorReportingForRun', () => {
   });
 });
 
+type ClientLibrary = Awaited<ReturnType<typeof loadRealClient>>['library'];
+type Integration = ReturnType<ClientLibrary['getDefaultIntegrations']>[number];
+
+// Every facility the installed client offers: its defaults with the optional ones asked for,
+// and every integration it exports, each made by its own factory.
+function offeredIntegrations(library: ClientLibrary, options: Parameters<ClientLibrary['getDefaultIntegrations']>[0] = {}): Integration[] {
+  const offered = library.getDefaultIntegrations({ ...options, attachScreenshot: true, enableRendererProfiling: true });
+  // Some factories of other runtimes complain on the console when made here.
+  const quiet = (['log', 'warn', 'error'] as const).map((method) => vi.spyOn(console, method).mockImplementation(() => {}));
+  for (const [exportName, factory] of Object.entries(library)) {
+    if (!exportName.endsWith('Integration') || typeof factory !== 'function') continue;
+    try {
+      offered.push((factory as () => Integration).call(undefined));
+    } catch {
+      // A factory that needs arguments names no facility we switch off.
+    }
+  }
+  for (const spy of quiet) spy.mockRestore();
+  return offered;
+}
+
+// The facilities that must stay off, by the names the installed client gives them
+// (@sentry/electron's own main-process integrations; local variables come from @sentry/node, whose
+// only form is the asynchronous one). Written out rather than read from DISABLED_INTEGRATIONS, so
+// that a name dropped from that list, or renamed by an upgrade of the client, fails here.
+const SWITCHED_OFF_FACILITIES: readonly (readonly [role: string, name: string])[] = [
+  ['local variables of stack frames', 'LocalVariablesAsync'],
+  ["the client's script injected into pages", 'PreloadInjection'],
+  ['detection of blocked page event loops', 'RendererEventLoopBlock'],
+  ['profiling of pages', 'RendererProfiling'],
+  ['screenshots', 'Screenshots'],
+  ["the client's native memory dumps", 'SentryMinidump'],
+  ["Electron's native memory dumps", 'ElectronMinidump'],
+];
+
+describe('the facilities switched off', () => {
+  it('are exactly those that would carry what cannot be scrubbed', () => {
+    expect([...DISABLED_INTEGRATIONS].sort()).toEqual(SWITCHED_OFF_FACILITIES.map(([, name]) => name).sort());
+  });
+
+  it.each(SWITCHED_OFF_FACILITIES)('leave out %s (%s), even where the client offers it', async (_role, name) => {
+    const { library, client } = await loadRealClient();
+    const options = createErrorReportingClientOptions({ client, config: CONFIG });
+    const offered = offeredIntegrations(library, options);
+    expect(offered.map((integration) => integration.name)).toContain(name);
+    const integrations = (options.integrations as (given: Integration[]) => Integration[])(offered);
+    expect(integrations.map((integration) => integration.name)).not.toContain(name);
+  });
+
+  it('are none of them running in a started client, though its defaults hold most of them', async () => {
+    const { library, client } = await loadRealClient();
+    const options = createErrorReportingClientOptions({ client, config: CONFIG });
+    const defaults = library.getDefaultIntegrations(options).map((integration) => integration.name);
+    expect(defaults).toEqual(expect.arrayContaining(['LocalVariablesAsync', 'PreloadInjection', 'RendererEventLoopBlock', 'Screenshots', 'SentryMinidump']));
+    startErrorReporting({ client, config: CONFIG });
+    const started = library.getClient();
+    expect(started).toBeDefined();
+    for (const [, name] of SWITCHED_OFF_FACILITIES) expect(started?.getIntegrationByName(name), name).toBeUndefined();
+  });
+});
+
 describe('the options against the installed client', () => {
   it('hands over the release, dist and environment, no tracing targets, no sessions and the scrubbers', async () => {
     const { client } = await loadRealClient();
@@ -150,20 +211,7 @@ describe('the options against the installed client', () => {
 
   it('switches off facilities the client really has, by the names it gives them', async () => {
     const { library } = await loadRealClient();
-    // Every facility the package offers: its defaults with the optional ones asked for, and
-    // every integration it exports.
-    const offered = new Set(library.getDefaultIntegrations({ attachScreenshot: true, enableRendererProfiling: true }).map((integration) => integration.name));
-    // Some factories of other runtimes complain on the console when made here.
-    const quiet = (['log', 'warn', 'error'] as const).map((method) => vi.spyOn(console, method).mockImplementation(() => {}));
-    for (const [exportName, factory] of Object.entries(library)) {
-      if (!exportName.endsWith('Integration') || typeof factory !== 'function') continue;
-      try {
-        offered.add((factory as () => { name: string }).call(undefined).name);
-      } catch {
-        // A factory that needs arguments names no facility we switch off.
-      }
-    }
-    for (const spy of quiet) spy.mockRestore();
+    const offered = new Set(offeredIntegrations(library).map((integration) => integration.name));
     for (const name of DISABLED_INTEGRATIONS) expect(offered, name).toContain(name);
   });
 

@@ -36,13 +36,30 @@ describe('redactSensitiveText', () => {
     ['fetch http://[::1 failed', 'fetch [redacted-url] failed'],
     ['http:// alone', 'http:// alone'],
     // user information of any other scheme, up to the last "@" of the authority
-    ['ftp://user:pass@files.example/a?b', 'ftp://files.example/a?b'],
+    ['ftp://user:pass@files.example/a?b', 'ftp://files.example/a'],
     ['Redis://:s3cret@cache:6379/0 failed', 'Redis://cache:6379/0 failed'],
     ['db mongodb+srv://app:p@ss@cluster.example/x', 'db mongodb+srv://cluster.example/x'],
     ['9ssh://git:tok@host.example', '9ssh://host.example'],
     ['mailto:kim@velto.example and //kim@host', 'mailto:kim@velto.example and //kim@host'],
     ['ftp://files.example/kim@home', 'ftp://files.example/kim@home'],
     ['smb://host "a@b"', 'smb://host "a@b"'],
+    // query and fragment of an address of any other scheme, up to where the address ends
+    [
+      "loading 'file:///Applications/Velto.app/Contents/Resources/app.asar/dist/load-failure.html?url=https%3A%2F%2Fuser%3Apass%40app.velto.io%2Fx%3Ftoken%3Dt0k&attempt=1'",
+      "loading 'file:///Applications/Velto.app/Contents/Resources/app.asar/dist/load-failure.html'",
+    ],
+    [
+      'file:///C:/Program%20Files/Velto/resources/app.asar/dist/load-failure.html?url=https%3A%2F%2Fapp.velto.io%2F%3Fcode%3Dc0de#top done',
+      'file:///C:/Program%20Files/Velto/resources/app.asar/dist/load-failure.html done',
+    ],
+    ['open velto://authn/code?code=c0de&state=st4te failed', 'open velto://authn/code failed'],
+    ['<velto-dev://open#access_token=t0k>', '<velto-dev://open>'],
+    ['VELTO-DEV://:s3cret@host?x=1', 'VELTO-DEV://host'],
+    ['x-app://host/a?b://c?d e://f#g', 'x-app://host/a e://f'],
+    ['file:///tmp/page.html?url=x', 'file://[redacted-path]'],
+    ['a://b/c d://e?f', 'a://b/c d://e'],
+    ['mailto:kim@velto.example?subject=hi', 'mailto:kim@velto.example?subject=hi'],
+    ['1://host?q', '1://host?q'],
     // quoted paths
     ["EACCES: permission denied, open '/Users/kim/Library/app.json'", "EACCES: permission denied, open '[redacted-path]'"],
     ['"/Users/kim/My Documents/a.txt"', '"[redacted-path]"'],
@@ -150,6 +167,7 @@ describe('redactSensitiveText', () => {
     text
       .replace(new RegExp(`https?://[^${WS}"'<>]+`, 'gi'), reduceUrl)
       .replace(new RegExp(`([A-Za-z][A-Za-z0-9+.-]*://)[^${WS}"'<>/?#]*@`, 'g'), '$1')
+      .replace(new RegExp(`([A-Za-z][A-Za-z0-9+.-]*://[^${WS}"'<>?#]*)[?#][^${WS}"'<>]*`, 'g'), '$1')
       .replace(/(["'`])(?:\/[^/"'`\r\n][^"'`\r\n]*|[A-Za-z]:\\[^"'`\r\n]+)\1/g, '$1[redacted-path]$1')
       .replace(new RegExp(`/(?:Users|home|private|tmp|var|Volumes)/[^${WS},;]+|[A-Za-z]:\\\\[^${WS},;]+`, 'g'), '[redacted-path]')
       .replace(new RegExp(`(?<![A-Za-z0-9_])bearer[${WS}]+[^${WS}]+`, 'gi'), 'Bearer [redacted]')

@@ -25,6 +25,11 @@ const REDACTED_JSON_VALUE = '[redacted]';
 
 // Directory names under which an unquoted absolute path is taken as personal.
 const PERSONAL_PATH_ROOTS: readonly string[] = Object.freeze(['Users', 'home', 'private', 'tmp', 'var', 'Volumes']);
+// Their initials (case-sensitive, as the names are), so most slashes are passed over at once.
+const PERSONAL_PATH_ROOT_INITIALS: Uint8Array = PERSONAL_PATH_ROOTS.reduce((table, root) => {
+  table[root.charCodeAt(0)] = 1;
+  return table;
+}, new Uint8Array(128));
 
 const CR = 0x0d;
 const LF = 0x0a;
@@ -51,7 +56,9 @@ const RIGHT_BRACKET = 0x5d;
 
 interface Match {
   readonly end: number;
-  readonly replacement: string;
+  // Undefined when the text up to `end` stays as it is and cannot begin another match. Always
+  // present, so every match has one shape and the scan loop stays fast.
+  readonly replacement: string | undefined;
 }
 
 type Matcher = (text: string, index: number) => Match | undefined;
@@ -87,6 +94,10 @@ function replaceAll(text: string, { starts, matchAt }: Rule): string {
     const match = matchAt(text, index);
     if (match === undefined) {
       index += 1;
+      continue;
+    }
+    if (match.replacement === undefined) {
+      index = match.end;
       continue;
     }
     parts ??= [];
@@ -167,6 +178,25 @@ const matchUserInfoAt: Matcher = (text, index) => {
   return lastAt === -1 ? undefined : { end: lastAt + 1, replacement: '://' };
 };
 
+// After that, an address of any other scheme (a file: page, the application's own links) loses
+// its query and fragment, which hold what was handed to it: everything from the first "?" or "#"
+// to where the address ends, as R1 ends one. The match starts at the ":" of "://".
+function isQueryOrFragmentMark(code: number): boolean {
+  return code === QUESTION_MARK || code === NUMBER_SIGN;
+}
+
+function isAddressBeforeQueryCharacter(code: number): boolean {
+  return isUrlCharacter(code) && !isQueryOrFragmentMark(code);
+}
+
+const matchQueryAt: Matcher = (text, index) => {
+  if (!text.startsWith('//', index + 1) || !followsScheme(text, index)) return undefined;
+  const mark = scanWhile(text, index + 3, isAddressBeforeQueryCharacter);
+  // Without a query, no "://" up to here can reach one either: the scan resumes after it.
+  if (!isQueryOrFragmentMark(text.charCodeAt(mark))) return { end: mark, replacement: undefined };
+  return { end: scanWhile(text, mark + 1, isUrlCharacter), replacement: text.slice(index, mark) };
+};
+
 // R2: an absolute path between a pair of the same quote character.
 function isQuoteCharacter(code: number): boolean {
   return code === QUOTATION_MARK || code === APOSTROPHE || code === BACKTICK;
@@ -212,6 +242,8 @@ function isUnquotedPathCharacter(code: number): boolean {
 function personalPathPrefixLength(text: string, index: number): number {
   const first = text.charCodeAt(index);
   if (first === SLASH) {
+    const initial = text.charCodeAt(index + 1);
+    if (!(initial < 128 && PERSONAL_PATH_ROOT_INITIALS[initial] === 1)) return 0;
     for (const root of PERSONAL_PATH_ROOTS) {
       if (text.startsWith(root, index + 1) && text.charCodeAt(index + 1 + root.length) === SLASH) {
         return root.length + 2;
@@ -348,6 +380,7 @@ const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
 const RULES: readonly Rule[] = Object.freeze([
   { starts: startTable('h'), matchAt: matchUrlAt },
   { starts: startTable(':'), matchAt: matchUserInfoAt },
+  { starts: startTable(':'), matchAt: matchQueryAt },
   { starts: startTable('"\'`'), matchAt: matchQuotedPathAt },
   { starts: startTable('/' + LETTERS), matchAt: matchUnquotedPathAt },
   { starts: startTable('b'), matchAt: matchBearerAt },

@@ -31,14 +31,29 @@ export const SENSITIVE_KEY_PATTERN: RegExp = Object.freeze(
   new RegExp(`(?:${SENSITIVE_KEY_FORMS.map((form) => form.join('[-_]?')).join('|')})`, 'i'),
 );
 
+// The forms by their first two letters (lower-case ASCII codes, the first times 128 plus the
+// second), so a scanner tries only the one or two forms that can match where it stands, and
+// none at most places.
+const NO_FORMS: readonly KeyForm[] = Object.freeze([]);
+const FORMS_BY_FIRST_TWO_LETTERS: readonly (readonly KeyForm[])[] = Object.freeze(
+  Array.from({ length: 128 * 128 }, (_, pair) => {
+    const forms = SENSITIVE_KEY_FORMS.filter((form) => form[0].charCodeAt(0) * 128 + form[0].charCodeAt(1) === pair);
+    return forms.length === 0 ? NO_FORMS : Object.freeze(forms);
+  }),
+);
+
 // Length of the key form that starts at `index`, or 0. No two forms can match at the
 // same place, so the first hit is the only one.
 export function matchSensitiveKeyAt(text: string, index: number): number {
+  // Letters only: "| 0x20" folds the case of a letter, and no form begins with anything else.
   const initial = text.charCodeAt(index) | 0x20;
-  for (let f = 0; f < SENSITIVE_KEY_FORMS.length; f += 1) {
-    const form = SENSITIVE_KEY_FORMS[f] as KeyForm;
+  const next = text.charCodeAt(index + 1) | 0x20;
+  if (initial >= 128 || next >= 128) return 0;
+  const forms = FORMS_BY_FIRST_TWO_LETTERS[initial * 128 + next] ?? NO_FORMS;
+  for (let f = 0; f < forms.length; f += 1) {
+    const form = forms[f] as KeyForm;
     const first = form[0];
-    if (first.charCodeAt(0) !== initial || !matchesWordAt(text, index, first)) continue;
+    if (!matchesWordAt(text, index, first)) continue;
     const second = form[1];
     if (second === undefined) return first.length;
     let end = index + first.length;

@@ -1,7 +1,12 @@
 import { EventEmitter } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { HandlerDetails, WebContents, WindowOpenHandlerResponse } from 'electron';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Logger } from '../logging/logger';
+import { createMainLogger } from '../logging/main-log';
 import { createExternalUrlOpener } from './external-url';
 import { configureNavigation, type NavigationPage } from './navigation-policy';
 
@@ -60,13 +65,20 @@ class FakePage extends EventEmitter {
 
 type LogLine = readonly [level: 'info' | 'error', event: string, error?: unknown];
 
-function setUp(systemOpener: (url: string) => Promise<void> = async () => {}) {
+// `written` also receives every line, when a test wants the real log.
+function setUp(systemOpener: (url: string) => Promise<void> = async () => {}, written?: Logger) {
   const page = new FakePage();
   const lines: LogLine[] = [];
   const opened: string[] = [];
   const logger: Logger = {
-    info: (event) => lines.push(['info', event]),
-    error: (event, error) => lines.push(['error', event, error]),
+    info: (event) => {
+      lines.push(['info', event]);
+      written?.info(event);
+    },
+    error: (event, error) => {
+      lines.push(['error', event, error]);
+      written?.error(event, error);
+    },
   };
   const { openExternalUrl } = createExternalUrlOpener({
     openExternal: (url) => {
@@ -153,6 +165,31 @@ describe('new-window requests', () => {
       ['error', 'application-url-open-failed', destroyed],
       ['error', 'application-url-open-failed', rejected],
     ]);
+  });
+
+  // When the load fails, the local load-failure page replaces it, and Electron rejects the load
+  // naming that page (lib/browser/api/web-contents.ts) with the failed address in its query.
+  it.each([
+    ['a macOS bundle under /Applications', 'file:///Applications/Velto.app/Contents/Resources/app.asar/dist/load-failure.html'],
+    [
+      'a machine-wide Windows install',
+      pathToFileURL('C:\\Program Files\\Velto\\resources\\app.asar\\dist\\load-failure.html', { windows: true }).href,
+    ],
+  ])('logs a load that the local page of %s aborted without the page\'s query', async (_name, pageUrl) => {
+    const directory = mkdtempSync(path.join(tmpdir(), 'navigation-policy-'));
+    onTestFinished(() => rmSync(directory, { recursive: true, force: true }));
+    const logFilePath = path.join(directory, 'main.log');
+    const { page, lines } = setUp(async () => {}, createMainLogger({ logFilePath }));
+    const target = 'https://kim:hunter2@a.example/authn/code?code=c0de&state=st4te';
+    const query = new URLSearchParams({ url: target, locale: 'ko-KR', attempt: '1' });
+    page.loadResult = () =>
+      Promise.reject(Object.assign(new Error(`ERR_ABORTED (-3) loading '${pageUrl}?${query}'`), { errno: -3, code: 'ERR_ABORTED', url: `${pageUrl}?${query}` }));
+    page.openWindow(target);
+    await flush();
+    const expected = `ERR_ABORTED (-3) loading '${pageUrl}'`;
+    expect(lines).toEqual([['error', 'application-url-open-failed', expect.objectContaining({ message: expected, url: pageUrl })]]);
+    const written = readFileSync(logFilePath, 'utf8');
+    expect(JSON.parse(written)).toMatchObject({ event: 'application-url-open-failed', error: { message: expected } });
   });
 
   it('answers at once while the system takes its time', () => {

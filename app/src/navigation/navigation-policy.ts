@@ -14,6 +14,7 @@ import type {
 } from 'electron';
 import type { Logger } from '../logging/logger';
 import { isTrustedApplicationUrl } from './application-url';
+import { withoutLoadAddressQuery } from './page-load-error';
 
 type NavigationEvent = Pick<
   Event<WebContentsWillNavigateEventParams | WebContentsWillRedirectEventParams>,
@@ -54,7 +55,9 @@ export function configureNavigation(options: NavigationPolicyOptions): void {
   };
 
   const loadInThisWindow = (url: string): void => {
-    const failed = (error: unknown): void => logger.error('application-url-open-failed', error);
+    // When the load fails, the local load-failure page replaces it and Electron rejects naming
+    // that page, whose query holds the failed address.
+    const failed = (error: unknown): void => logger.error('application-url-open-failed', withoutLoadAddressQuery(error));
     try {
       webContents.loadURL(url).catch(failed);
     } catch (error) {

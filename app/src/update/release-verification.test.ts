@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { verifyReleaseArtifacts, type ReleaseVerificationInput } from './release-verification';
+import { UNSIGNED_PACKAGE_MARKER_FILE_NAME, verifyReleaseArtifacts, type ReleaseVerificationInput } from './release-verification';
 
 const VERSION = '1.0.2';
 const BASE_URL = 'https://downloads.velto.io/desktop';
@@ -85,7 +85,13 @@ interface ReleaseOptions {
   /** As listed in the metadata; the names themselves by default. */
   readonly urls?: readonly string[];
   readonly executable?: Buffer;
+  /** Built with code signing switched off, and marked so in its resources. */
+  readonly unsigned?: boolean;
 }
+
+// What electron-builder writes for a signed Windows package: the publisher the update client
+// requires of a downloaded installer's signature.
+const PUBLISHER_LINES = 'publisherName:\n  - CN=Velto Inc., O=Velto Inc., C=KR\n';
 
 /** A complete, valid output folder for one platform and processor. */
 function writeRelease(options: ReleaseOptions): Release {
@@ -112,7 +118,9 @@ function writeRelease(options: ReleaseOptions): Release {
     platform === 'darwin' ? machO(arch === 'x64' ? MACH_O_X86_64 : MACH_O_ARM64) : pe(arch === 'x64' ? PE_AMD64 : PE_ARM64);
   writeFileSync(executablePath, options.executable ?? nativeHeader);
   const feed = `${BASE_URL}/${platform === 'darwin' ? 'mac' : 'win'}/${arch}/latest`;
-  writeFileSync(updateConfigPath, `provider: generic\nurl: ${feed}\nupdaterCacheDirName: velto-desktop-updater\n`);
+  const publisher = platform === 'win32' && !options.unsigned ? PUBLISHER_LINES : '';
+  writeFileSync(updateConfigPath, `provider: generic\nurl: ${feed}\n${publisher}updaterCacheDirName: velto-desktop-updater\n`);
+  if (options.unsigned) writeFileSync(path.join(path.dirname(updateConfigPath), UNSIGNED_PACKAGE_MARKER_FILE_NAME), 'unsigned\n');
 
   return {
     dist,
@@ -137,9 +145,40 @@ describe('verifyReleaseArtifacts', () => {
   ])('accepts a complete %s %s release (the application in %s)', async (platform, arch, folder) => {
     const release = writeRelease({ platform, arch });
     const result = await verifyReleaseArtifacts(release.input);
-    expect(result).toEqual({ metadataPath: release.metadataPath, updateConfigPath: release.updateConfigPath, artifactNames: release.names });
+    expect(result).toEqual({ metadataPath: release.metadataPath, updateConfigPath: release.updateConfigPath, artifactNames: release.names, signed: true });
     expect(path.relative(release.dist, release.updateConfigPath).split(path.sep)[0]).toBe(folder);
     expect(Object.isFrozen(result) && Object.isFrozen(result.artifactNames)).toBe(true);
+  });
+
+  it.each<[string, string]>([
+    ['one publisher', '  - CN=Velto Inc.'],
+    ['a publisher in quotes after an empty one', "  - ''\n  - 'CN=Velto Inc., O=Velto Inc.'"],
+    ['a list that is not indented', '- CN=Velto Inc.'],
+  ])('accepts a signed Windows update config naming %s', async (_name, items) => {
+    const release = writeRelease({ platform: 'win32', arch: 'x64' });
+    edit(release.updateConfigPath, (text) => text.replace(PUBLISHER_LINES, `publisherName:\n${items}\n`));
+    await expect(verifyReleaseArtifacts(release.input)).resolves.toMatchObject({ signed: true });
+  });
+
+  it('asks no publisher of a macOS update config, whose package is checked by the system', async () => {
+    const release = writeRelease({ platform: 'darwin', arch: 'arm64' });
+    expect(readFileSync(release.updateConfigPath, 'utf8')).not.toContain('publisherName');
+    await expect(verifyReleaseArtifacts(release.input)).resolves.toMatchObject({ signed: true });
+  });
+
+  it.each<[Platform, string]>([
+    ['win32', 'x64'],
+    ['darwin', 'arm64'],
+  ])('says that a %s %s package built with signing switched off is unsigned, and checks the rest of it', async (platform, arch) => {
+    const release = writeRelease({ platform, arch, unsigned: true });
+    await expect(verifyReleaseArtifacts(release.input)).resolves.toEqual({
+      metadataPath: release.metadataPath,
+      updateConfigPath: release.updateConfigPath,
+      artifactNames: release.names,
+      signed: false,
+    });
+    rmSync(release.metadataPath);
+    await expect(verifyReleaseArtifacts(release.input)).rejects.toThrow(/^Release metadata is missing/);
   });
 
   it('takes the product name of the packaged files, "Velto" by default', async () => {
@@ -249,6 +288,13 @@ describe('verifyReleaseArtifacts', () => {
     ['another processor\'s feed', 'darwin', 'arm64', updateConfig(`provider: generic\nurl: ${feed('mac', 'x64')}\n`), `The packaged update URL does not match ${feed('mac', 'arm64')}.`],
     ['another platform\'s feed', 'win32', 'arm64', updateConfig(`provider: generic\nurl: ${feed('mac', 'arm64')}\n`), `The packaged update URL does not match ${feed('win', 'arm64')}.`],
     ['two trailing "/"', 'win32', 'x64', updateConfig(`provider: generic\nurl: ${feed('win', 'x64')}//\n`), `The packaged update URL does not match ${feed('win', 'x64')}.`],
+    // Without a publisher the update client installs whatever installer the feed lists.
+    ['a signed Windows config without a publisher', 'win32', 'x64', updateConfig(`provider: generic\nurl: ${feed('win', 'x64')}\n`), 'The packaged update config names no publisher.'],
+    ['an empty publisher list', 'win32', 'arm64', updateConfig(`provider: generic\nurl: ${feed('win', 'arm64')}\npublisherName: []\n`), 'The packaged update config names no publisher.'],
+    ['a publisher of null', 'win32', 'x64', updateConfig(`provider: generic\nurl: ${feed('win', 'x64')}\npublisherName: null\n`), 'The packaged update config names no publisher.'],
+    ['a publisher list without names', 'win32', 'x64', updateConfig(`provider: generic\nurl: ${feed('win', 'x64')}\npublisherName:\n  - ''\nupdaterCacheDirName: x\n`), 'The packaged update config names no publisher.'],
+    ['a publisher field of another record', 'win32', 'x64', updateConfig(`provider: generic\nurl: ${feed('win', 'x64')}\nrequestHeaders:\n  publisherName: CN=Velto Inc.\n`), 'The packaged update config names no publisher.'],
+    ['list items that belong to no publisher field', 'win32', 'x64', updateConfig(`provider: generic\nurl: ${feed('win', 'x64')}\npublisherName:\nchannels:\n  - CN=Velto Inc.\n`), 'The packaged update config names no publisher.'],
   ])('refuses %s', async (_name, platform, arch, spoil, message) => {
     const release = writeRelease({ platform, arch });
     spoil(release);

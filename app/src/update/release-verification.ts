@@ -1,8 +1,12 @@
 // Checks a packaging output folder before it is published: the release metadata the update client
 // will read names exactly the files that were built, the installers and update archives are
 // there, the packaged executable is built for the target processor, and the packaged update
-// configuration points at this platform's and processor's feed without credentials. Release
-// tooling only: it reads files, changes nothing, and fails with the first problem it finds.
+// configuration points at this platform's and processor's feed without credentials and, for a
+// signed Windows package, names the publisher whose signature the update client requires of an
+// installer (without one it installs any installer whose digest the feed lists). A package built
+// with code signing switched off carries a marker beside that configuration: it is checked all
+// the same and reported as unsigned, never as publishable. Release tooling only: it reads files,
+// changes nothing, and fails with the first problem it finds.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open, readFile, stat } from 'node:fs/promises';
@@ -28,7 +32,15 @@ export interface ReleaseVerificationResult {
   readonly updateConfigPath: string;
   /** The decoded file names the metadata lists, in its order. */
   readonly artifactNames: readonly string[];
+  /** False for a package built with code signing switched off: it is never to be published. */
+  readonly signed: boolean;
 }
+
+/**
+ * The file that packaging puts into the resources directory of a package built with code signing
+ * switched off (a development build only), beside "app-update.yml".
+ */
+export const UNSIGNED_PACKAGE_MARKER_FILE_NAME = 'unsigned-package.txt';
 
 interface ReleaseFileEntry {
   readonly url: string;
@@ -65,6 +77,10 @@ const SIZE_LINE = /^[ \t]+size:[ \t]*([0-9]+)$/;
 const GENERIC_PROVIDER_LINE = /^provider:[ \t]*generic$/;
 const CREDENTIAL_LINE = /^[ \t]*(?:token|password|secret|credential|authorization):/i;
 const UPDATE_URL_LINE = /^url:(.*)$/;
+const PUBLISHER_LINE = /^publisherName:(.*)$/;
+const LIST_ITEM_LINE = /^[ \t]*-[ \t]+(.*)$/;
+// What a YAML reader takes for no value.
+const NO_VALUE = /^(?:|~|null|Null|NULL|\[[ \t]*\])$/;
 
 function fail(message: string): never {
   throw new Error(message);
@@ -240,6 +256,23 @@ function verifyUpdateConfig(text: string, expected: string): void {
   if (url.href.replace(/\/$/, '') !== expected) fail(`The packaged update URL does not match ${expected}.`);
 }
 
+/**
+ * Whether the top-level `publisherName` field names anyone: a value on its own line, or a list item
+ * with a value in the lines right below it, as electron-builder writes the list.
+ */
+function namesPublisher(lines: readonly string[]): boolean {
+  const index = lines.findIndex((line) => PUBLISHER_LINE.test(line));
+  if (index === -1) return false;
+  const inline = parseYamlScalar(PUBLISHER_LINE.exec(lines[index] as string)?.[1] ?? '');
+  if (!NO_VALUE.test(inline)) return true;
+  for (const line of lines.slice(index + 1)) {
+    const item = LIST_ITEM_LINE.exec(line);
+    if (!item) return false;
+    if (!NO_VALUE.test(parseYamlScalar(item[1] as string))) return true;
+  }
+  return false;
+}
+
 export async function verifyReleaseArtifacts(input: ReleaseVerificationInput): Promise<ReleaseVerificationResult> {
   const { distDirectory, platform, arch } = input;
   const productName = input.expectedProductName ?? DEFAULT_PRODUCT_NAME;
@@ -281,7 +314,12 @@ export async function verifyReleaseArtifacts(input: ReleaseVerificationInput): P
 
   const updateConfigPath = resolvePackagedUpdateConfigPath(distDirectory, platform, arch, productName);
   if (!(await isFile(updateConfigPath))) fail('The packaged app-update.yml is missing.');
-  verifyUpdateConfig(await readFile(updateConfigPath, 'utf8'), expectedUpdateUrl(input.expectedUpdateBaseUrl, platform, arch));
+  const updateConfig = await readFile(updateConfigPath, 'utf8');
+  verifyUpdateConfig(updateConfig, expectedUpdateUrl(input.expectedUpdateBaseUrl, platform, arch));
+  const signed = !(await isFile(path.join(path.dirname(updateConfigPath), UNSIGNED_PACKAGE_MARKER_FILE_NAME)));
+  if (signed && platform === 'win32' && !namesPublisher(updateConfig.split(LINE_BREAK))) {
+    fail('The packaged update config names no publisher.');
+  }
 
-  return Object.freeze({ metadataPath, updateConfigPath, artifactNames: Object.freeze(artifactNames) });
+  return Object.freeze({ metadataPath, updateConfigPath, artifactNames: Object.freeze(artifactNames), signed });
 }
