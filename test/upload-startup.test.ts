@@ -87,6 +87,41 @@ describe('uploads after start-up', () => {
   });
 });
 
+describe('upload connections after start-up', () => {
+  // A packaged run sends uploads only to public addresses: a direct connection to this machine
+  // fails before any byte goes out. A development run reaches the local servers it works with.
+  it.each([
+    { run: 'a packaged run', isPackaged: true, connections: 0, status: 'failed' },
+    { run: 'a development run', isPackaged: false, connections: 1, status: 'awaitingConfirmation' },
+  ])('in $run connect to a loopback host only in development', async ({ isPackaged, connections, status }) => {
+    const server = await startUploadServer({ host: '127.0.0.2' });
+    const launch = await launchMain(createTestMachine(), { isPackaged });
+    const controller = created.at(-1);
+    if (!controller) throw new Error('Start-up made no upload controller.');
+    const file = createFileFolder().file(1_000);
+    await controller.start({
+      identifier: 'file-1',
+      filename: 'a.bin',
+      filePath: file.path,
+      mimeType: 'application/octet-stream',
+      totalBytes: file.bytes.length,
+      uploadUrl: server.url('/upload/t1'),
+      temporaryFileIdentifier: 't1',
+      referenceType: 'MESSAGE_ATTACHMENT',
+    });
+    const page = launch.mainWindow().webContents;
+    const statuses = (): unknown[] => page.sentOn(DESKTOP_IPC_CHANNELS.transferStatus).map(([item]) => (item as { status: string }).status);
+    await until(() => statuses().includes(status));
+
+    expect(server.connections()).toBe(connections);
+    if (isPackaged) {
+      expect(launch.logLines()).toContainEqual(
+        expect.objectContaining({ event: 'upload-failed', error: expect.objectContaining({ message: 'Upload host is an internal network address.' }) }),
+      );
+    }
+  });
+});
+
 describe('upload drafts after start-up', () => {
   const scope = { actorIdentifier: 'U0123456789', actorType: 'USER', workspaceIdentifier: 'W0123456789' } as const;
   const draftOf = (identifier: string, filePath: string, size: number) => ({
