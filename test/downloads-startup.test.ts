@@ -35,8 +35,8 @@ let authority: TestCertificateAuthority;
 let web: LocalWebApplication;
 
 beforeAll(async () => {
-  authority = createTestCertificateAuthority();
-  web = await startLocalWebApplication({ storageTls: authority.issueServerCredentials() });
+  authority = await createTestCertificateAuthority();
+  web = await startLocalWebApplication({ storageTls: await authority.issueServerCredentials() });
 });
 
 afterAll(() => web.close());

@@ -18,9 +18,9 @@ let web: LocalWebApplication;
 let clock = Date.now();
 
 beforeAll(async () => {
-  authority = createTestCertificateAuthority();
+  authority = await createTestCertificateAuthority();
   web = await startLocalWebApplication({
-    storageTls: authority.issueServerCredentials(),
+    storageTls: await authority.issueServerCredentials(),
     slowFileBytes: SLOW_BYTES,
     slowBytesPerSecond: 1024 * 1024,
     signedUrlLifetimeMs: SIGNED_URL_LIFETIME_MS,

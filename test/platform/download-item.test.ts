@@ -279,8 +279,8 @@ describe('failures at the start', () => {
   });
 
   it('refuses a server whose certificate authority the system does not trust, and accepts it once trusted', async () => {
-    const authority = createTestCertificateAuthority();
-    const secure = await server({ tls: authority.issueServerCredentials() });
+    const authority = await createTestCertificateAuthority();
+    const secure = await server({ tls: await authority.issueServerCredentials() });
     const refused = nextDownload();
     page.downloadURL(`${secure.origin}/file`);
     const { item: untrusted } = await refused;

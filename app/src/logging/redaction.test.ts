@@ -7,7 +7,7 @@ import { SENSITIVE_KEY_PATTERN, isSensitiveKey } from './sensitive-keys';
 
 describe('redactSensitiveText', () => {
   it.each([
-    // pairs and assignments
+    // header values and assigned values
     ['a=1&code=XYZ&b=2', 'a=1&code=[redacted]&b=2'],
     ['Password = hunter2', 'Password=[redacted]'],
     ['my-code=1 mycode=1 my_code=1', 'my-code=[redacted] mycode=1 my_code=1'],
@@ -27,7 +27,7 @@ describe('redactSensitiveText', () => {
     ['sent bearer abc.def then', 'sent Bearer [redacted] then'],
     ['xBearer abc', 'xBearer abc'],
     ['Bearer   ', 'Bearer   '],
-    // URLs
+    // http(s) user information, query and fragment
     ['see https://user:pass@Example.COM:443/a/b?q=1#frag now', 'see https://example.com/a/b now'],
     ['HTTPS://example.com', 'https://example.com/'],
     ['<http://example.com:8080/x?y=1>', '<http://example.com:8080/x>'],
@@ -35,7 +35,7 @@ describe('redactSensitiveText', () => {
     ['https://example.com/files/tmp/report.pdf?x=1', 'https://example.com/files[redacted-path]'],
     ['fetch http://[::1 failed', 'fetch [redacted-url] failed'],
     ['http:// alone', 'http:// alone'],
-    // user information of any other scheme, up to the last "@" of the authority
+    // user information of any scheme, up to the last "@" of the authority
     ['ftp://user:pass@files.example/a?b', 'ftp://files.example/a'],
     ['Redis://:s3cret@cache:6379/0 failed', 'Redis://cache:6379/0 failed'],
     ['db mongodb+srv://app:p@ss@cluster.example/x', 'db mongodb+srv://cluster.example/x'],
@@ -43,7 +43,7 @@ describe('redactSensitiveText', () => {
     ['mailto:kim@velto.example and //kim@host', 'mailto:kim@velto.example and //kim@host'],
     ['ftp://files.example/kim@home', 'ftp://files.example/kim@home'],
     ['smb://host "a@b"', 'smb://host "a@b"'],
-    // query and fragment of an address of any other scheme, up to where the address ends
+    // query and fragment of any scheme, up to where the address ends
     [
       "loading 'file:///Applications/Velto.app/Contents/Resources/app.asar/dist/load-failure.html?url=https%3A%2F%2Fuser%3Apass%40app.velto.io%2Fx%3Ftoken%3Dt0k&attempt=1'",
       "loading 'file:///Applications/Velto.app/Contents/Resources/app.asar/dist/load-failure.html'",
@@ -60,20 +60,20 @@ describe('redactSensitiveText', () => {
     ['a://b/c d://e?f', 'a://b/c d://e'],
     ['mailto:kim@velto.example?subject=hi', 'mailto:kim@velto.example?subject=hi'],
     ['1://host?q', '1://host?q'],
-    // quoted paths
+    // quoted absolute paths
     ["EACCES: permission denied, open '/Users/kim/Library/app.json'", "EACCES: permission denied, open '[redacted-path]'"],
     ['"/Users/kim/My Documents/a.txt"', '"[redacted-path]"'],
     ['`C:\\Program Files\\x`', '`[redacted-path]`'],
     ["'/opt/velto/bin'", "'[redacted-path]'"],
     ["'/' and '//server/share'", "'/' and '//server/share'"],
     ['"/Users/kim\'', '"[redacted-path]'],
-    // unquoted paths
+    // unquoted personal paths
     ['failed at C:\\Users\\kim\\file.txt, retrying', 'failed at [redacted-path], retrying'],
     ['/Users/kim/My Documents/a.txt', '[redacted-path] Documents/a.txt'],
     ['in/home/kim;x', 'in[redacted-path];x'],
     ['/opt/velto/bin /users/kim', '/opt/velto/bin /users/kim'],
     ['/Users/ alone', '/Users/ alone'],
-    // JSON-shaped pairs
+    // JSON values
     ['{"password":"hunter2","user":"kim"}', '{"password":"[redacted]","user":"kim"}'],
     ['body {"access_token": "abc.def", "expires_in": 3600}', 'body {"access_token": "[redacted]", "expires_in": 3600}'],
     ['{"code" : 500}', '{"code" : [redacted]}'],
@@ -123,11 +123,13 @@ describe('redactSensitiveText', () => {
   });
 
   it('runs the rules in order, each over the result of the one before', () => {
-    // R1 leaves a path that R3 then cuts; R4 leaves a token that R5 then blanks.
+    // The http(s) rule leaves a path that the unquoted personal paths rule then cuts; the bearer
+    // tokens rule leaves a token that the header values rule then blanks.
     expect(redactSensitiveText('GET https://h.example/tmp/x?token=1 with Authorization: Bearer t0k')).toBe(
       'GET https://h.example[redacted-path] with Authorization: [redacted]',
     );
-    // A quoted path is replaced whole before R3 could cut it at its first space.
+    // A quoted path is replaced whole before the unquoted personal paths rule could cut it at
+    // its first space.
     expect(redactSensitiveText("'/Users/kim/a b.txt', code=9")).toBe("'[redacted-path]', code=[redacted]");
   });
 
@@ -148,7 +150,10 @@ describe('redactSensitiveText', () => {
   });
 
   // The rules written as regular expressions: fine as a reference on short texts,
-  // where backtracking costs nothing, and independent of the scanners' code.
+  // where backtracking costs nothing, and independent of the scanners' code. In order: http(s)
+  // user information, query and fragment; user information of any scheme; query and fragment
+  // of any scheme; quoted absolute paths; unquoted personal paths; bearer tokens; header
+  // values; assigned values; JSON values.
   const WS = '\\t-\\r \\x85\\xa0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000';
   const KEY = 'access[-_]?token|refresh[-_]?token|id[-_]?token|api[-_]?key|client[-_]?secret|authorization|code|cookie|credential|password|secret|state|token';
   const reduceUrl = (url: string): string => {

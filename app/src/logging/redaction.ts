@@ -116,7 +116,8 @@ function scanWhile(text: string, from: number, accept: (code: number) => boolean
   return index;
 }
 
-// R1: an http(s) URL keeps its origin and path; user info, query and fragment go.
+// http(s) user information, query and fragment: an http(s) URL keeps its origin and path;
+// one the URL parser refuses goes whole.
 function isUrlCharacter(code: number): boolean {
   return (
     !isWhiteSpace(code) && code !== QUOTATION_MARK && code !== APOSTROPHE && code !== LESS_THAN && code !== GREATER_THAN
@@ -132,7 +133,7 @@ function reduceUrl(raw: string): string {
   }
 }
 
-const matchUrlAt: Matcher = (text, index) => {
+const matchHttpUserInfoQueryAndFragmentAt: Matcher = (text, index) => {
   if (!matchesWordAt(text, index, 'http')) return undefined;
   let afterScheme = index + 4;
   if ((text.charCodeAt(afterScheme) | 0x20) === 0x73) afterScheme += 1;
@@ -143,9 +144,10 @@ const matchUrlAt: Matcher = (text, index) => {
   return { end, replacement: reduceUrl(text.slice(index, end)) };
 };
 
-// After R1, an address of any other scheme ("ftp://user:pass@host") loses its user
-// information: everything of its authority up to and including the last "@". The match
-// starts at the ":" of "://" and leaves the scheme before it as it was.
+// User information of any scheme: after the http(s) rule, an address of any other scheme
+// ("ftp://user:pass@host") loses its user information: everything of its authority up to and
+// including the last "@". The match starts at the ":" of "://" and leaves the scheme before it
+// as it was.
 function isSchemeCharacter(code: number): boolean {
   return isAsciiLetter(code) || (code >= 0x30 && code <= 0x39) || code === PLUS || code === HYPHEN || code === FULL_STOP;
 }
@@ -166,7 +168,7 @@ function followsScheme(text: string, colon: number): boolean {
   return false;
 }
 
-const matchUserInfoAt: Matcher = (text, index) => {
+const matchUserInfoOfAnySchemeAt: Matcher = (text, index) => {
   if (!text.startsWith('//', index + 1) || !followsScheme(text, index)) return undefined;
   // The authority holds no "/", so no other "://" can start inside it.
   let lastAt = -1;
@@ -178,9 +180,10 @@ const matchUserInfoAt: Matcher = (text, index) => {
   return lastAt === -1 ? undefined : { end: lastAt + 1, replacement: '://' };
 };
 
-// After that, an address of any other scheme (a file: page, the application's own links) loses
-// its query and fragment, which hold what was handed to it: everything from the first "?" or "#"
-// to where the address ends, as R1 ends one. The match starts at the ":" of "://".
+// Query and fragment of any scheme: after that, an address of any other scheme (a file: page,
+// the application's own links) loses its query and fragment, which hold what was handed to it:
+// everything from the first "?" or "#" to where the address ends, as the http(s) rule ends one.
+// The match starts at the ":" of "://".
 function isQueryOrFragmentMark(code: number): boolean {
   return code === QUESTION_MARK || code === NUMBER_SIGN;
 }
@@ -189,7 +192,7 @@ function isAddressBeforeQueryCharacter(code: number): boolean {
   return isUrlCharacter(code) && !isQueryOrFragmentMark(code);
 }
 
-const matchQueryAt: Matcher = (text, index) => {
+const matchQueryAndFragmentOfAnySchemeAt: Matcher = (text, index) => {
   if (!text.startsWith('//', index + 1) || !followsScheme(text, index)) return undefined;
   const mark = scanWhile(text, index + 3, isAddressBeforeQueryCharacter);
   // Without a query, no "://" up to here can reach one either: the scan resumes after it.
@@ -197,7 +200,7 @@ const matchQueryAt: Matcher = (text, index) => {
   return { end: scanWhile(text, mark + 1, isUrlCharacter), replacement: text.slice(index, mark) };
 };
 
-// R2: an absolute path between a pair of the same quote character.
+// Quoted absolute paths: an absolute path between a pair of the same quote character.
 function isQuoteCharacter(code: number): boolean {
   return code === QUOTATION_MARK || code === APOSTROPHE || code === BACKTICK;
 }
@@ -223,7 +226,7 @@ function startsQuotedAbsolutePath(text: string, index: number): boolean {
   );
 }
 
-const matchQuotedPathAt: Matcher = (text, index) => {
+const matchQuotedAbsolutePathAt: Matcher = (text, index) => {
   const quote = text.charCodeAt(index);
   if (!isQuoteCharacter(quote) || !startsQuotedAbsolutePath(text, index + 1)) return undefined;
   // The path cannot hold a quote character, so the first one ends it; no position
@@ -234,7 +237,7 @@ const matchQuotedPathAt: Matcher = (text, index) => {
   return { end: close + 1, replacement: quoteText + REDACTED_PATH + quoteText };
 };
 
-// R3: an unquoted absolute path under a personal root, or after a drive letter.
+// Unquoted personal paths: an absolute path under a personal root, or after a drive letter.
 function isUnquotedPathCharacter(code: number): boolean {
   return !isWhiteSpace(code) && code !== COMMA && code !== SEMICOLON;
 }
@@ -257,7 +260,7 @@ function personalPathPrefixLength(text: string, index: number): number {
   return 0;
 }
 
-const matchUnquotedPathAt: Matcher = (text, index) => {
+const matchUnquotedPersonalPathAt: Matcher = (text, index) => {
   const prefix = personalPathPrefixLength(text, index);
   if (prefix === 0) return undefined;
   const start = index + prefix;
@@ -266,12 +269,12 @@ const matchUnquotedPathAt: Matcher = (text, index) => {
   return { end, replacement: REDACTED_PATH };
 };
 
-// R4: "Bearer", white space and a token.
+// Bearer tokens: "Bearer", white space and a token.
 function isNotWhiteSpace(code: number): boolean {
   return !isWhiteSpace(code);
 }
 
-const matchBearerAt: Matcher = (text, index) => {
+const matchBearerTokenAt: Matcher = (text, index) => {
   if (!matchesWordAt(text, index, 'bearer') || !isAtWordBoundary(text, index)) return undefined;
   const afterWord = index + 6;
   const tokenStart = skipWhiteSpace(text, afterWord);
@@ -279,8 +282,8 @@ const matchBearerAt: Matcher = (text, index) => {
   return { end: scanWhile(text, tokenStart, isNotWhiteSpace), replacement: REDACTED_BEARER };
 };
 
-// R5 and R6 both start with a key form at a word boundary, then optional white space
-// and their separator. Gives where the key ends and where its value may begin.
+// Header values and assigned values both start with a key form at a word boundary, then
+// optional white space and their separator. Gives where the key ends and where its value may begin.
 function matchKeyAndSeparator(text: string, index: number, separator: number): { keyEnd: number; valueFrom: number } | undefined {
   if (!isAtWordBoundary(text, index)) return undefined;
   const keyLength = matchSensitiveKeyAt(text, index);
@@ -295,11 +298,11 @@ function isLineCharacter(code: number): boolean {
   return code !== CR && code !== LF;
 }
 
-// R5: "key: value" blanks the value to the end of the line. The white space after ":"
-// may itself hold line breaks: the value is then the next line's text, and when only
+// Header values: "key: value" blanks the value to the end of the line. The white space after
+// ":" may itself hold line breaks: the value is then the next line's text, and when only
 // white space is left before the end of the text, its last character that is not a
 // line break is the value (what a greedy, backtracking match of the rule would take).
-const matchHeaderPairAt: Matcher = (text, index) => {
+const matchHeaderValueAt: Matcher = (text, index) => {
   const pair = matchKeyAndSeparator(text, index, COLON);
   if (pair === undefined) return undefined;
   const valueStart = skipWhiteSpace(text, pair.valueFrom);
@@ -315,12 +318,12 @@ const matchHeaderPairAt: Matcher = (text, index) => {
   return { end, replacement: text.slice(index, pair.keyEnd) + REDACTED_HEADER_VALUE };
 };
 
-// R6: "key=value" blanks the value up to white space or "&".
+// Assigned values: "key=value" blanks the value up to white space or "&".
 function isAssignedValueCharacter(code: number): boolean {
   return !isWhiteSpace(code) && code !== AMPERSAND;
 }
 
-const matchAssignmentAt: Matcher = (text, index) => {
+const matchAssignedValueAt: Matcher = (text, index) => {
   const pair = matchKeyAndSeparator(text, index, EQUALS);
   if (pair === undefined) return undefined;
   const valueStart = skipWhiteSpace(text, pair.valueFrom);
@@ -329,10 +332,10 @@ const matchAssignmentAt: Matcher = (text, index) => {
   return { end, replacement: text.slice(index, pair.keyEnd) + REDACTED_ASSIGNED_VALUE };
 };
 
-// After R6, JSON-shaped pairs, as error messages quote request bodies: a key form that
-// closes a quoted key, optional white space, ":", optional white space, then a JSON text
-// (to its closing quote, escapes included; to the end of the line when it never closes) or
-// a bare value (up to white space, ",", "}" or "]").
+// JSON values: after assigned values, JSON-shaped pairs, as error messages quote request
+// bodies: a key form that closes a quoted key, optional white space, ":", optional white
+// space, then a JSON text (to its closing quote, escapes included; to the end of the line when
+// it never closes) or a bare value (up to white space, ",", "}" or "]").
 function endOfJsonText(text: string, from: number): number {
   let index = from;
   while (index < text.length) {
@@ -353,7 +356,7 @@ function isBareJsonValueCharacter(code: number): boolean {
   return !isWhiteSpace(code) && code !== COMMA && code !== RIGHT_BRACE && code !== RIGHT_BRACKET;
 }
 
-const matchJsonPairAt: Matcher = (text, index) => {
+const matchJsonValueAt: Matcher = (text, index) => {
   if (!isAtWordBoundary(text, index)) return undefined;
   const keyLength = matchSensitiveKeyAt(text, index);
   if (keyLength === 0 || text.charCodeAt(index + keyLength) !== QUOTATION_MARK) return undefined;
@@ -369,8 +372,9 @@ const matchJsonPairAt: Matcher = (text, index) => {
   return { end, replacement: kept + REDACTED_JSON_VALUE };
 };
 
-// R7. The cut counts UTF-16 code units and may split a surrogate pair; the JSON line
-// then carries the orphaned half as a \u escape.
+// The tail past MAX_LOG_TEXT_LENGTH, cut after every rule ran. The cut counts UTF-16 code
+// units and may split a surrogate pair; the JSON line then carries the orphaned half as a \u
+// escape.
 export function truncateLogText(text: string): string {
   return text.length > MAX_LOG_TEXT_LENGTH ? text.slice(0, MAX_LOG_TEXT_LENGTH) + TRUNCATION_MARK : text;
 }
@@ -378,15 +382,15 @@ export function truncateLogText(text: string): string {
 const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
 
 const RULES: readonly Rule[] = Object.freeze([
-  { starts: startTable('h'), matchAt: matchUrlAt },
-  { starts: startTable(':'), matchAt: matchUserInfoAt },
-  { starts: startTable(':'), matchAt: matchQueryAt },
-  { starts: startTable('"\'`'), matchAt: matchQuotedPathAt },
-  { starts: startTable('/' + LETTERS), matchAt: matchUnquotedPathAt },
-  { starts: startTable('b'), matchAt: matchBearerAt },
-  { starts: startTable(SENSITIVE_KEY_INITIALS), matchAt: matchHeaderPairAt },
-  { starts: startTable(SENSITIVE_KEY_INITIALS), matchAt: matchAssignmentAt },
-  { starts: startTable(SENSITIVE_KEY_INITIALS), matchAt: matchJsonPairAt },
+  { starts: startTable('h'), matchAt: matchHttpUserInfoQueryAndFragmentAt },
+  { starts: startTable(':'), matchAt: matchUserInfoOfAnySchemeAt },
+  { starts: startTable(':'), matchAt: matchQueryAndFragmentOfAnySchemeAt },
+  { starts: startTable('"\'`'), matchAt: matchQuotedAbsolutePathAt },
+  { starts: startTable('/' + LETTERS), matchAt: matchUnquotedPersonalPathAt },
+  { starts: startTable('b'), matchAt: matchBearerTokenAt },
+  { starts: startTable(SENSITIVE_KEY_INITIALS), matchAt: matchHeaderValueAt },
+  { starts: startTable(SENSITIVE_KEY_INITIALS), matchAt: matchAssignedValueAt },
+  { starts: startTable(SENSITIVE_KEY_INITIALS), matchAt: matchJsonValueAt },
 ].map((rule) => Object.freeze(rule)));
 
 // The rules run one after the other, each over the whole result of the one before.

@@ -7,8 +7,8 @@ import { truncateSync, appendFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 import type { AddressInfo, LookupFunction } from 'node:net';
-import { describe, expect, it, onTestFinished } from 'vitest';
-import { createTestCertificateAuthority } from '../../../test/helpers/test-certificate-authority';
+import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { createTestCertificateAuthority, type TestServerCredentials } from '../../../test/helpers/test-certificate-authority';
 import { createTransferItem, type DesktopTransferItem } from '../download/transfer-item';
 import { UNSUPPORTED_PROXY_CONFIGURATION } from './proxy-environment';
 import { trustedCACertificates } from './trusted-certificates';
@@ -37,9 +37,9 @@ import {
   type UploadTransportOptions,
 } from './upload-transport';
 
-const authority = createTestCertificateAuthority();
+const authority = await createTestCertificateAuthority();
 // 127.0.0.2 is the address of the target that only a proxy may reach.
-const serverCredentials = authority.issueServerCredentials(['127.0.0.1', '127.0.0.2', 'localhost']);
+const serverCredentials = await authority.issueServerCredentials(['127.0.0.1', '127.0.0.2', 'localhost']);
 // The test's authority in the trusted list, where the system's store would put a company's.
 const trustedWithAuthority = (): readonly string[] => [...trustedCACertificates(), authority.certificate];
 // Agents that also trust the test's authority and, as in development runs, connect to loopback.
@@ -222,7 +222,7 @@ describe('through a forward proxy', () => {
     ['is reached over TLS and refuses a tunnel', true, /^Failed to establish tunnel to .* 407 Proxy Authentication Required$/, true, true],
     ['is reached over TLS and refuses a request', false, /^Upload failed with status: 407$/, false, true],
   ])('a proxy that %s', async (_name, secure, message, retryable, overTls) => {
-    const proxy = await startForwardProxy(overTls ? { tls: authority.issueServerCredentials(['127.0.0.1']) } : {});
+    const proxy = await startForwardProxy(overTls ? { tls: await authority.issueServerCredentials(['127.0.0.1']) } : {});
     proxy.refuse();
     const server = await startUploadServer(secure ? { tls: serverCredentials } : {});
     const failure = await failureOf(prepareAttempt(createFileFolder().file(100), server.url('/x'), { resolveProxy: async () => proxy.rules }).run);
@@ -262,7 +262,10 @@ describe('through a forward proxy', () => {
 });
 
 describe('through a proxy reached over TLS', () => {
-  const proxyCredentials = authority.issueServerCredentials(['127.0.0.1']);
+  let proxyCredentials: TestServerCredentials;
+  beforeAll(async () => {
+    proxyCredentials = await authority.issueServerCredentials(['127.0.0.1']);
+  });
 
   it.each([
     ['an https upload through a CONNECT tunnel', true],
@@ -284,7 +287,7 @@ describe('through a proxy reached over TLS', () => {
     ['https', true],
     ['http', false],
   ])('an %s upload refuses a proxy whose authority the list lacks', async (_scheme, secure) => {
-    const stranger = createTestCertificateAuthority('Stranger Root').issueServerCredentials(['127.0.0.1']);
+    const stranger = await (await createTestCertificateAuthority('Stranger Root')).issueServerCredentials(['127.0.0.1']);
     const proxy = await startForwardProxy({ tls: stranger });
     const server = await startUploadServer(secure ? { tls: serverCredentials } : {});
     const failure = await failureOf(prepareAttempt(createFileFolder().file(100), server.url('/x'), { resolveProxy: async () => proxy.rules }).run);
@@ -319,7 +322,10 @@ describe('through a proxy reached over TLS', () => {
 describe('connections to this machine and its networks', () => {
   // Names only the test's resolver knows; what they resolve to is the question.
   const NAME = 'uploads.velto.test';
-  const credentialsForName = authority.issueServerCredentials([NAME, '127.0.0.1']);
+  let credentialsForName: TestServerCredentials;
+  beforeAll(async () => {
+    credentialsForName = await authority.issueServerCredentials([NAME, '127.0.0.1']);
+  });
 
   function checkedRequest(answers: Readonly<Record<string, readonly LookupAddress[]>>, allowInternalAddresses = false): CreateUploadRequest {
     const agents = createUploadAgentTable({ caCertificates: trustedWithAuthority, lookup: resolverOf(answers), allowInternalAddresses });
@@ -475,7 +481,7 @@ describe('failures against real peers', () => {
   });
 
   it('an untrusted certificate is a retryable TLS failure', async () => {
-    const stranger = createTestCertificateAuthority('Stranger Root').issueServerCredentials();
+    const stranger = await (await createTestCertificateAuthority('Stranger Root')).issueServerCredentials();
     const server = await startUploadServer({ tls: stranger });
     const failure = await failureOf(prepareAttempt(createFileFolder().file(10), server.url('/tls')).run);
     expect(failure.message).toMatch(/^unable to verify the first certificate/);
