@@ -4,6 +4,7 @@ import type http from 'node:http';
 import { afterAll, beforeAll, describe } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { DESKTOP_IPC_CHANNELS, DESKTOP_IPC_REQUEST_ROLES, type DesktopIpcRequestRole } from '../../app/src/bridge/ipc-channels';
+import type { DesktopIpcRequestChannel, IpcRequestSignature } from '../../app/src/bridge/ipc-contract';
 import { createIpcRequestHandlers, requireMainWindowSender } from '../../app/src/bridge/ipc-request';
 import { UNAUTHORIZED_UPLOAD_DRAFT_SENDER } from '../../app/src/bridge/ipc-sender';
 import { registerRuntimeBridge } from '../../app/src/bridge/runtime-bridge';
@@ -92,7 +93,8 @@ export function createMainProcess(trustedOrigin: string, platform = 'darwin'): M
   };
   const main: MainProcess = { ipcMain, lines, received: [], mainWebContents: null, replies: new Map() };
   registerRuntimeBridge({ ipcMain, trustedOrigin, appVersion: '9.8.7', platform, logger });
-  const handlers = createIpcRequestHandlers({
+  // Recording handlers answer whatever the test gives them, on every request channel.
+  const handlers = createIpcRequestHandlers<Record<DesktopIpcRequestChannel, IpcRequestSignature>>({
     ipcMain,
     trustedOrigin,
     untrustedSenderLog: { logger, event: 'recording-bridge-untrusted-sender' },

@@ -1,10 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { asWebFrameMain, createFrameDouble } from '../../../test/platform/frame';
 import { createIpcMainDouble } from '../../../test/platform/ipc';
+import type { IpcRequestSignature } from './ipc-contract';
 import { createIpcRequestHandlers, refuse, refuseLogged, requireMainWindowSender } from './ipc-request';
 import { UNAUTHORIZED_IPC_SENDER, UNAUTHORIZED_UPLOAD_DRAFT_SENDER } from './ipc-sender';
 
 const TRUSTED = 'https://app.velto.example';
+
+// The wrapper's rules hold for any table of channels; these tests use channels of their own.
+type AnyRequests = Record<string, IpcRequestSignature>;
 
 function recordingLogger() {
   const lines: string[] = [];
@@ -26,7 +30,7 @@ describe('request handlers behind the sender rule', () => {
   it('runs the handler for a trusted sender with every argument as sent', async () => {
     const ipcMain = createIpcMainDouble();
     const { logger, lines } = recordingLogger();
-    const handlers = createIpcRequestHandlers({ ipcMain, trustedOrigin: TRUSTED, untrustedSenderLog: { logger, event: 'x-untrusted' } });
+    const handlers = createIpcRequestHandlers<AnyRequests>({ ipcMain, trustedOrigin: TRUSTED, untrustedSenderLog: { logger, event: 'x-untrusted' } });
     const seen: unknown[] = [];
     handlers.handle('echo', (context, ...args) => {
       seen.push(context.sender, args);
@@ -44,7 +48,7 @@ describe('request handlers behind the sender rule', () => {
     for (const withLog of [true, false]) {
       const ipcMain = createIpcMainDouble();
       const { logger, lines } = recordingLogger();
-      const handlers = createIpcRequestHandlers({
+      const handlers = createIpcRequestHandlers<AnyRequests>({
         ipcMain,
         trustedOrigin: TRUSTED,
         ...(withLog ? { untrustedSenderLog: { logger, event: 'x-untrusted' } } : {}),
@@ -64,7 +68,7 @@ describe('request handlers behind the sender rule', () => {
   it('applies sender checks after the trust rule: the transfer window is refused main-window requests', async () => {
     const ipcMain = createIpcMainDouble();
     const { logger, lines } = recordingLogger();
-    const handlers = createIpcRequestHandlers({ ipcMain, trustedOrigin: TRUSTED, untrustedSenderLog: { logger, event: 'x-untrusted' } });
+    const handlers = createIpcRequestHandlers<AnyRequests>({ ipcMain, trustedOrigin: TRUSTED, untrustedSenderLog: { logger, event: 'x-untrusted' } });
     const main = pageAt(`${TRUSTED}/`);
     const transfer = pageAt(`${TRUSTED}/downloads`);
     let mainWebContents: object | null = main.page;
@@ -94,7 +98,7 @@ describe('request handlers behind the sender rule', () => {
   it('passes validation refusals and collaborator failures through with their own message', async () => {
     const ipcMain = createIpcMainDouble();
     const { logger, lines } = recordingLogger();
-    const handlers = createIpcRequestHandlers({ ipcMain, trustedOrigin: TRUSTED });
+    const handlers = createIpcRequestHandlers<AnyRequests>({ ipcMain, trustedOrigin: TRUSTED });
     handlers.handle('count', (_context, count) => {
       if (typeof count !== 'number') refuseLogged(logger, 'x-count-invalid', 'Invalid count.');
       if (count < 0) refuse('Negative count.');

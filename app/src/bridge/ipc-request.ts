@@ -2,6 +2,7 @@
 // handler checks its arguments in order and refuses the first failure with a fixed sentence.
 import type { IpcMain, IpcMainInvokeEvent, WebContents } from 'electron';
 import type { Logger } from '../logging/logger';
+import type { DesktopIpcRequests, IpcRequestSignature } from './ipc-contract';
 import { isMainWindowSender, isTrustedIpcSender, UNAUTHORIZED_IPC_SENDER } from './ipc-sender';
 
 export type IpcRequestRegistry = Pick<IpcMain, 'handle'>;
@@ -12,8 +13,15 @@ export interface IpcRequestContext {
   readonly sender: WebContents;
 }
 
-// Gets every argument as sent: untrusted values of any type, possibly missing.
-export type IpcRequestHandler = (context: IpcRequestContext, ...args: unknown[]) => unknown;
+// Gets every argument as sent: untrusted values of any type, possibly missing, whatever the
+// contract says the page sends. Its result is the contract's reply, at once or when it settles.
+export type IpcRequestHandler<S extends IpcRequestSignature> = (
+  context: IpcRequestContext,
+  ...args: unknown[]
+) => S['result'] | Promise<S['result']>;
+
+// Channel name to request signature; the application's table by default.
+export type IpcRequestMap<M> = { readonly [C in keyof M]: IpcRequestSignature };
 
 // A further sender rule, checked after the trust rule and before any argument; it refuses by throwing.
 export type IpcSenderCheck = (context: IpcRequestContext) => void;
@@ -26,9 +34,13 @@ export interface IpcRequestHandlersOptions {
   readonly untrustedSenderLog?: { readonly logger: Pick<Logger, 'error'>; readonly event: string };
 }
 
-export interface IpcRequestHandlers {
+export interface IpcRequestHandlers<M extends IpcRequestMap<M>> {
   // Registers `handler` for `channel` behind the trust rule and then `senderChecks`, in order.
-  readonly handle: (channel: string, handler: IpcRequestHandler, ...senderChecks: IpcSenderCheck[]) => void;
+  readonly handle: <C extends keyof M & string>(
+    channel: C,
+    handler: IpcRequestHandler<M[C]>,
+    ...senderChecks: IpcSenderCheck[]
+  ) => void;
 }
 
 // Refuses the request: the page's call fails with exactly this message. Only a plain Error
@@ -43,9 +55,15 @@ export function refuseLogged(logger: Pick<Logger, 'error'>, event: string, messa
   refuse(message);
 }
 
-export function createIpcRequestHandlers(options: IpcRequestHandlersOptions): IpcRequestHandlers {
+export function createIpcRequestHandlers<M extends IpcRequestMap<M> = DesktopIpcRequests>(
+  options: IpcRequestHandlersOptions,
+): IpcRequestHandlers<M> {
   const { ipcMain, trustedOrigin, untrustedSenderLog } = options;
-  const handle = (channel: string, handler: IpcRequestHandler, ...senderChecks: IpcSenderCheck[]): void => {
+  const handle = <C extends keyof M & string>(
+    channel: C,
+    handler: IpcRequestHandler<M[C]>,
+    ...senderChecks: IpcSenderCheck[]
+  ): void => {
     const checks = [...senderChecks];
     ipcMain.handle(channel, (event: IpcMainInvokeEvent, ...args: unknown[]) => {
       if (!isTrustedIpcSender(event, trustedOrigin)) {

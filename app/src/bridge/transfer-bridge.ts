@@ -126,8 +126,9 @@ export interface TransferBridgeOptions {
 }
 
 type TransferAction = 'pause' | 'resume' | 'cancel' | 'open' | 'reveal';
+type TransferActionChannel = (typeof DESKTOP_IPC_CHANNELS)['transferPause' | 'transferResume' | 'transferCancel' | 'transferOpen' | 'transferReveal'];
 
-const TRANSFER_ACTIONS: readonly (readonly [TransferAction, string])[] = Object.freeze([
+const TRANSFER_ACTIONS: readonly (readonly [TransferAction, TransferActionChannel])[] = Object.freeze([
   Object.freeze(['pause', DESKTOP_IPC_CHANNELS.transferPause] as const),
   Object.freeze(['resume', DESKTOP_IPC_CHANNELS.transferResume] as const),
   Object.freeze(['cancel', DESKTOP_IPC_CHANNELS.transferCancel] as const),

@@ -1,25 +1,29 @@
-// The page-facing contract: `veltoDesktop` and the records the page hands to it. Records that
-// other areas define travel unchanged and are typed loosely here.
+// The page-facing contract: `veltoDesktop` and the records the page hands to it. Requests take
+// and give the records of the channel contract; building the object from the requests checks
+// every member against it. Event payloads other areas define are typed loosely here.
 import type {
-  DesktopNotificationClickPayload,
+  DesktopDownloadSettings,
+  DesktopDownloadSettingsSnapshot,
+  DesktopDownloadStartInput,
+  DesktopDownloadStartResult,
+  DesktopLocale,
+  DesktopNotificationInput,
   DesktopRuntimeInfo,
-  DesktopWindowActivityPayload,
-} from '../bridge/runtime-info';
+  DesktopThemePreference,
+  DesktopTransferItem,
+  DesktopUploadConfirmationStartResult,
+  DesktopUploadDraftItem,
+  DesktopUploadDraftLocation,
+  DesktopUploadDraftReleaseRecord,
+  DesktopUploadDraftScope,
+  DesktopUploadDraftStartInput,
+  DesktopUploadRetryInput,
+} from '../bridge/ipc-contract';
+import type { DesktopNotificationClickPayload, DesktopWindowActivityPayload } from '../bridge/runtime-info';
 
 export type Listener<T> = (payload: T) => void;
 // Takes the listener out again; true when it was still registered.
 export type ListenerRemover = () => boolean;
-
-export interface DesktopUploadDraftScopeInput {
-  readonly actorIdentifier: string;
-  readonly actorType: string;
-  readonly workspaceIdentifier: string;
-}
-
-export interface DesktopUploadDraftLocationInput {
-  readonly channelIdentifier: string;
-  readonly parentMessageIdentifier?: string;
-}
 
 export interface DesktopUploadStartInput {
   readonly identifier: string;
@@ -32,8 +36,8 @@ export interface DesktopUploadStartInput {
 
 export interface DesktopUploadDraftRetainInput {
   readonly identifier: string;
-  readonly scope: DesktopUploadDraftScopeInput;
-  readonly location: DesktopUploadDraftLocationInput;
+  readonly scope: DesktopUploadDraftScope;
+  readonly location: DesktopUploadDraftLocation;
   readonly route?: string;
   readonly file: File;
 }
@@ -43,17 +47,14 @@ export interface DesktopUploadConfirmationInput {
   readonly temporaryFileIdentifier: string;
 }
 
-export interface DesktopUploadDraftReleaseInput {
-  readonly scope: DesktopUploadDraftScopeInput;
-  readonly identifiers: readonly string[];
-}
+export type DesktopUploadDraftReleaseInput = DesktopUploadDraftReleaseRecord;
 
 export interface VeltoDesktopBridge {
   readonly runtime: {
     readonly getInfo: () => Promise<DesktopRuntimeInfo>;
   };
   readonly notification: {
-    readonly show: (input: unknown) => Promise<void>;
+    readonly show: (input: DesktopNotificationInput) => Promise<void>;
     readonly openSystemSettings: () => Promise<void>;
     readonly onClicked: (listener: Listener<DesktopNotificationClickPayload>) => ListenerRemover;
   };
@@ -61,38 +62,38 @@ export interface VeltoDesktopBridge {
     readonly setUnreadCount: (count: number) => Promise<void>;
   };
   readonly transfer: {
-    readonly getItems: () => Promise<unknown[]>;
+    readonly getItems: () => Promise<DesktopTransferItem[]>;
     readonly clear: () => Promise<void>;
     readonly pause: (identifier: string) => Promise<void>;
     readonly resume: (identifier: string) => Promise<void>;
     readonly cancel: (identifier: string) => Promise<void>;
     readonly open: (identifier: string) => Promise<void>;
     readonly reveal: (identifier: string) => Promise<void>;
-    readonly retry: (identifier: string) => Promise<unknown>;
+    readonly retry: (identifier: string) => Promise<DesktopDownloadStartResult>;
     readonly remove: (identifier: string) => Promise<void>;
     readonly onChanged: (listener: Listener<unknown>) => ListenerRemover;
     readonly onRemoved: (listener: Listener<string>) => ListenerRemover;
   };
   readonly download: {
-    readonly start: (input: unknown) => Promise<unknown>;
-    readonly getSettings: () => Promise<unknown>;
-    readonly setSettings: (settings: unknown) => Promise<unknown>;
-    readonly chooseDirectory: () => Promise<unknown>;
+    readonly start: (input: DesktopDownloadStartInput) => Promise<DesktopDownloadStartResult>;
+    readonly getSettings: () => Promise<DesktopDownloadSettingsSnapshot>;
+    readonly setSettings: (settings: DesktopDownloadSettings) => Promise<DesktopDownloadSettingsSnapshot>;
+    readonly chooseDirectory: () => Promise<DesktopDownloadSettingsSnapshot | null>;
     readonly onSettingsChanged: (listener: Listener<unknown>) => ListenerRemover;
   };
   readonly upload: {
     readonly start: (input: DesktopUploadStartInput) => Promise<void>;
-    readonly retry: (input: unknown) => Promise<void>;
-    readonly beginConfirmation: (input: DesktopUploadConfirmationInput) => Promise<unknown>;
+    readonly retry: (input: DesktopUploadRetryInput) => Promise<void>;
+    readonly beginConfirmation: (input: DesktopUploadConfirmationInput) => Promise<DesktopUploadConfirmationStartResult>;
     readonly markCompleted: (identifier: string, temporaryFileIdentifier?: string) => Promise<void>;
     readonly markFailed: (identifier: string, temporaryFileIdentifier?: string) => Promise<void>;
   };
   readonly uploadDraft: {
     readonly retain: (input: DesktopUploadDraftRetainInput) => Promise<void>;
-    readonly getItems: (scope: DesktopUploadDraftScopeInput) => Promise<unknown[]>;
-    readonly start: (input: unknown) => Promise<void>;
+    readonly getItems: (scope: DesktopUploadDraftScope) => Promise<DesktopUploadDraftItem[]>;
+    readonly start: (input: DesktopUploadDraftStartInput) => Promise<void>;
     readonly release: (input: DesktopUploadDraftReleaseInput) => Promise<void>;
-    readonly clear: (scope: DesktopUploadDraftScopeInput) => Promise<void>;
+    readonly clear: (scope: DesktopUploadDraftScope) => Promise<void>;
     readonly onChanged: (listener: Listener<unknown>) => ListenerRemover;
     readonly onRemoved: (listener: Listener<string>) => ListenerRemover;
   };
@@ -112,8 +113,8 @@ export interface VeltoDesktopBridge {
     readonly onResume: (listener: () => void) => ListenerRemover;
   };
   readonly appearance: {
-    readonly setThemePreference: (preference: string) => Promise<void>;
-    readonly setLocale: (locale: string) => Promise<void>;
+    readonly setThemePreference: (preference: DesktopThemePreference) => Promise<void>;
+    readonly setLocale: (locale: DesktopLocale) => Promise<void>;
   };
   readonly settings: {
     readonly onOpenRequested: (listener: () => void) => ListenerRemover;

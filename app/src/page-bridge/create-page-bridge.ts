@@ -5,6 +5,7 @@ import { DESKTOP_IPC_CHANNELS } from '../bridge/ipc-channels';
 import { VELTO_DESKTOP_GLOBAL, type VeltoDesktopBridge } from './contract';
 import { startDocumentMarking, toDesktopPlatform } from './document-markers';
 import { startPageEvents } from './page-events';
+import { toDesktopIpcInvoke } from './page-requests';
 import { createPageUploads } from './page-uploads';
 
 export interface PageBridgeOptions {
@@ -50,70 +51,60 @@ export function startPageBridge(options: PageBridgeOptions): PageBridgeInstance 
   const uploads = createPageUploads({ ipcRenderer, webUtils });
 
   const C = DESKTOP_IPC_CHANNELS;
+  const invoke = toDesktopIpcInvoke(ipcRenderer);
   // Every request member returns the pending reply; the main process checks the arguments.
   // A member sends exactly the arguments of its request, whatever else the page passes.
-  const request =
-    <R = void>(channel: string) =>
-    async (): Promise<R> =>
-      (await ipcRenderer.invoke(channel)) as R;
-  const requestWith =
-    <A, R = void>(channel: string) =>
-    async (argument: A): Promise<R> =>
-      (await ipcRenderer.invoke(channel, argument)) as R;
-
   const api: VeltoDesktopBridge = {
     runtime: {
-      getInfo: request(C.runtimeInfo),
+      getInfo: async () => await invoke(C.runtimeInfo),
     },
     notification: {
-      show: requestWith(C.notificationShow),
-      openSystemSettings: request(C.notificationSettings),
+      show: async (input) => await invoke(C.notificationShow, input),
+      openSystemSettings: async () => await invoke(C.notificationSettings),
       onClicked: events.onNotificationClicked,
     },
     badge: {
-      setUnreadCount: requestWith(C.unreadCount),
+      setUnreadCount: async (count) => await invoke(C.unreadCount, count),
     },
     transfer: {
-      getItems: request(C.transferList),
+      getItems: async () => await invoke(C.transferList),
       clear: async () => {
         await uploads.clearTransfers();
       },
-      pause: requestWith(C.transferPause),
-      resume: requestWith(C.transferResume),
-      cancel: requestWith(C.transferCancel),
-      open: requestWith(C.transferOpen),
-      reveal: requestWith(C.transferReveal),
-      retry: requestWith(C.transferRetry),
-      remove: requestWith(C.transferRemove),
+      pause: async (identifier) => await invoke(C.transferPause, identifier),
+      resume: async (identifier) => await invoke(C.transferResume, identifier),
+      cancel: async (identifier) => await invoke(C.transferCancel, identifier),
+      open: async (identifier) => await invoke(C.transferOpen, identifier),
+      reveal: async (identifier) => await invoke(C.transferReveal, identifier),
+      retry: async (identifier) => await invoke(C.transferRetry, identifier),
+      remove: async (identifier) => await invoke(C.transferRemove, identifier),
       onChanged: events.onTransferChanged,
       onRemoved: events.onTransferRemoved,
     },
     download: {
-      start: requestWith(C.downloadStart),
-      getSettings: request(C.downloadSettingsGet),
-      setSettings: requestWith(C.downloadSettingsSet),
-      chooseDirectory: request(C.downloadDirectory),
+      start: async (input) => await invoke(C.downloadStart, input),
+      getSettings: async () => await invoke(C.downloadSettingsGet),
+      setSettings: async (settings) => await invoke(C.downloadSettingsSet, settings),
+      chooseDirectory: async () => await invoke(C.downloadDirectory),
       onSettingsChanged: events.onDownloadSettingsChanged,
     },
     upload: {
       start: async (input) => {
         await uploads.startUpload(input);
       },
-      retry: requestWith(C.uploadRetry),
+      retry: async (input) => await invoke(C.uploadRetry, input),
       // The page cannot choose the document it speaks for.
       beginConfirmation: (input) =>
-        ipcRenderer.invoke(C.uploadBeginConfirmation, { ...input, documentIdentifier: uploadDocumentIdentifier }),
-      markCompleted: (identifier, temporaryFileIdentifier) =>
-        ipcRenderer.invoke(C.uploadMarkCompleted, identifier, temporaryFileIdentifier),
-      markFailed: (identifier, temporaryFileIdentifier) =>
-        ipcRenderer.invoke(C.uploadMarkFailed, identifier, temporaryFileIdentifier),
+        invoke(C.uploadBeginConfirmation, { ...input, documentIdentifier: uploadDocumentIdentifier }),
+      markCompleted: (identifier, temporaryFileIdentifier) => invoke(C.uploadMarkCompleted, identifier, temporaryFileIdentifier),
+      markFailed: (identifier, temporaryFileIdentifier) => invoke(C.uploadMarkFailed, identifier, temporaryFileIdentifier),
     },
     uploadDraft: {
       retain: async (input) => {
         await uploads.retainDraft(input);
       },
-      getItems: requestWith(C.draftList),
-      start: requestWith(C.draftStart),
+      getItems: async (scope) => await invoke(C.draftList, scope),
+      start: async (input) => await invoke(C.draftStart, input),
       release: async (input) => {
         await uploads.releaseDrafts(input);
       },
@@ -124,14 +115,14 @@ export function startPageBridge(options: PageBridgeOptions): PageBridgeInstance 
       onRemoved: events.onDraftRemoved,
     },
     deepLink: {
-      getPendingRoute: request(C.pendingRoute),
-      acknowledgeRoute: requestWith(C.routeAcknowledge),
+      getPendingRoute: async () => await invoke(C.pendingRoute),
+      acknowledgeRoute: async (route) => await invoke(C.routeAcknowledge, route),
       onRequested: events.onDeepLink,
     },
     window: {
-      openDownloads: request(C.openDownloads),
-      openMainRoute: requestWith(C.openMainRoute),
-      openExternalUrl: requestWith(C.openExternalUrl),
+      openDownloads: async () => await invoke(C.openDownloads),
+      openMainRoute: async (route) => await invoke(C.openMainRoute, route),
+      openExternalUrl: async (url) => await invoke(C.openExternalUrl, url),
       onActivityChanged: events.onWindowActivity,
       onMainRouteRequested: events.onMainRouteRequested,
     },
@@ -139,8 +130,8 @@ export function startPageBridge(options: PageBridgeOptions): PageBridgeInstance 
       onResume: events.onSystemResumed,
     },
     appearance: {
-      setThemePreference: requestWith(C.setTheme),
-      setLocale: requestWith(C.setLocale),
+      setThemePreference: async (preference) => await invoke(C.setTheme, preference),
+      setLocale: async (locale) => await invoke(C.setLocale, locale),
     },
     settings: {
       onOpenRequested: events.onSettingsOpenRequested,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DESKTOP_IPC_CHANNELS as C } from '../bridge/ipc-channels';
+import type { DesktopUploadDraftScope } from '../bridge/ipc-contract';
 import type { DesktopUploadDraftRetainInput, DesktopUploadStartInput } from './contract';
 import { createPageUploads, hasSameUploadDraftScope } from './page-uploads';
 
@@ -17,7 +18,7 @@ function setUp(backingPath = '') {
   return { sent, uploads };
 }
 
-const scope = { actorIdentifier: 'U0123456789', actorType: 'USER', workspaceIdentifier: 'W0123456789' };
+const scope: DesktopUploadDraftScope = { actorIdentifier: 'U0123456789', actorType: 'USER', workspaceIdentifier: 'W0123456789' };
 const TOO_LARGE = 'The selected file exceeds the upload size limit.';
 
 describe('the 200,000,000-byte limit', () => {

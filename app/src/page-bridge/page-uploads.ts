@@ -3,12 +3,9 @@
 // a clear during the read cancels them.
 import type { IpcRenderer, WebUtils } from 'electron';
 import { DESKTOP_IPC_CHANNELS } from '../bridge/ipc-channels';
-import type {
-  DesktopUploadDraftReleaseInput,
-  DesktopUploadDraftRetainInput,
-  DesktopUploadDraftScopeInput,
-  DesktopUploadStartInput,
-} from './contract';
+import type { DesktopUploadDraftScope } from '../bridge/ipc-contract';
+import type { DesktopUploadDraftReleaseInput, DesktopUploadDraftRetainInput, DesktopUploadStartInput } from './contract';
+import { toDesktopIpcInvoke } from './page-requests';
 
 // Decimal: 200 MiB would be 209,715,200.
 export const MAX_UPLOAD_BYTES_WITHOUT_PATH = 200_000_000;
@@ -25,6 +22,12 @@ interface PendingUploadDraftRetention {
 
 function copyFields(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null ? { ...value } : {};
+}
+
+// A copy of a record the page gave, of the type the page's contract names. A page that ignores
+// the types can give anything: what is no record gives no fields, which the main process refuses.
+function copyRecord<T extends object>(value: T): T {
+  return copyFields(value) as T;
 }
 
 export function hasSameUploadDraftScope(left: unknown, right: unknown): boolean {
@@ -45,27 +48,28 @@ export interface PageUploadsOptions {
 }
 
 export interface PageUploads {
-  readonly startUpload: (input: DesktopUploadStartInput) => Promise<unknown>;
-  readonly retainDraft: (input: DesktopUploadDraftRetainInput) => Promise<unknown>;
-  readonly releaseDrafts: (input: DesktopUploadDraftReleaseInput) => Promise<unknown>;
-  readonly clearDrafts: (scope: DesktopUploadDraftScopeInput) => Promise<unknown>;
-  readonly clearTransfers: () => Promise<unknown>;
+  readonly startUpload: (input: DesktopUploadStartInput) => Promise<void>;
+  readonly retainDraft: (input: DesktopUploadDraftRetainInput) => Promise<void>;
+  readonly releaseDrafts: (input: DesktopUploadDraftReleaseInput) => Promise<void>;
+  readonly clearDrafts: (scope: DesktopUploadDraftScope) => Promise<void>;
+  readonly clearTransfers: () => Promise<void>;
 }
 
 export function createPageUploads(options: PageUploadsOptions): PageUploads {
-  const { ipcRenderer, webUtils } = options;
+  const { webUtils } = options;
+  const invoke = toDesktopIpcInvoke(options.ipcRenderer);
   const C = DESKTOP_IPC_CHANNELS;
   let uploadDraftSessionGeneration = 0;
   const pendingUploadDraftRetentions = new Map<unknown, PendingUploadDraftRetention>();
 
-  const startUpload = async (input: DesktopUploadStartInput): Promise<unknown> => {
+  const startUpload = async (input: DesktopUploadStartInput): Promise<void> => {
     const { file } = input;
     const filePath = webUtils.getPathForFile(file);
     const { name, type, size } = file;
     if (filePath === '' && size > MAX_UPLOAD_BYTES_WITHOUT_PATH) throw new Error(UPLOAD_SIZE_LIMIT_EXCEEDED);
     // A file on disk is read by the main process; only pasted content travels as bytes.
     const fileBytes = filePath === '' ? await readBytes(file) : undefined;
-    return ipcRenderer.invoke(C.uploadStart, {
+    return invoke(C.uploadStart, {
       identifier: input.identifier,
       filename: name,
       filePath,
@@ -79,20 +83,20 @@ export function createPageUploads(options: PageUploadsOptions): PageUploads {
     });
   };
 
-  const retainDraft = async (input: DesktopUploadDraftRetainInput): Promise<unknown> => {
+  const retainDraft = async (input: DesktopUploadDraftRetainInput): Promise<void> => {
     const { file, identifier } = input;
     const { name, type, size, lastModified } = file;
     if (size > MAX_UPLOAD_BYTES_WITHOUT_PATH) throw new Error(UPLOAD_SIZE_LIMIT_EXCEEDED);
     const filePath = webUtils.getPathForFile(file);
     const record = {
       identifier,
-      scope: copyFields(input.scope),
-      location: copyFields(input.location),
+      scope: copyRecord(input.scope),
+      location: copyRecord(input.location),
       route: input.route,
       filePath,
       file: { name, type, size, lastModified },
     };
-    if (filePath !== '') return ipcRenderer.invoke(C.draftRetain, record);
+    if (filePath !== '') return invoke(C.draftRetain, record);
 
     if (
       pendingUploadDraftRetentions.has(identifier) ||
@@ -102,7 +106,7 @@ export function createPageUploads(options: PageUploadsOptions): PageUploads {
     }
     const pending: PendingUploadDraftRetention = { scope: { ...record.scope }, generation: uploadDraftSessionGeneration };
     pendingUploadDraftRetentions.set(identifier, pending);
-    let reply: Promise<unknown>;
+    let reply: Promise<void>;
     try {
       const fileBytes = await readBytes(file);
       if (
@@ -111,7 +115,7 @@ export function createPageUploads(options: PageUploadsOptions): PageUploads {
       ) {
         throw new Error(UPLOAD_DRAFT_REGISTRATION_CANCELLED);
       }
-      reply = ipcRenderer.invoke(C.draftRetain, { ...record, fileBytes });
+      reply = invoke(C.draftRetain, { ...record, fileBytes });
     } finally {
       // Freed once the request is sent, so the limit counts reads in progress only.
       if (pendingUploadDraftRetentions.get(identifier) === pending) pendingUploadDraftRetentions.delete(identifier);
@@ -119,7 +123,7 @@ export function createPageUploads(options: PageUploadsOptions): PageUploads {
     return reply;
   };
 
-  const releaseDrafts = async (input: DesktopUploadDraftReleaseInput): Promise<unknown> => {
+  const releaseDrafts = async (input: DesktopUploadDraftReleaseInput): Promise<void> => {
     const identifiers: unknown = (input as { identifiers?: unknown } | null | undefined)?.identifiers;
     if (Array.isArray(identifiers)) {
       for (const identifier of identifiers) {
@@ -128,20 +132,20 @@ export function createPageUploads(options: PageUploadsOptions): PageUploads {
       }
     }
     // The main process checks the record; it goes as the page gave it.
-    return ipcRenderer.invoke(C.draftRelease, input);
+    return invoke(C.draftRelease, input);
   };
 
-  const clearDrafts = async (scope: DesktopUploadDraftScopeInput): Promise<unknown> => {
+  const clearDrafts = async (scope: DesktopUploadDraftScope): Promise<void> => {
     for (const [identifier, pending] of [...pendingUploadDraftRetentions]) {
       if (hasSameUploadDraftScope(pending.scope, scope)) pendingUploadDraftRetentions.delete(identifier);
     }
-    return ipcRenderer.invoke(C.draftClear, scope);
+    return invoke(C.draftClear, scope);
   };
 
-  const clearTransfers = async (): Promise<unknown> => {
+  const clearTransfers = async (): Promise<void> => {
     uploadDraftSessionGeneration += 1;
     pendingUploadDraftRetentions.clear();
-    return ipcRenderer.invoke(C.transferClear);
+    return invoke(C.transferClear);
   };
 
   return Object.freeze({ startUpload, retainDraft, releaseDrafts, clearDrafts, clearTransfers });
