@@ -11,14 +11,14 @@ import {
   createDownloadUrl,
   DOWNLOAD_AUTHORIZATION_TIMEOUT_MS,
   normalizeSavePath,
-  registerDownloadHandler,
+  createDownloadController,
   SAFE_OPEN_FILE_EXTENSIONS,
   type DesktopDownloadStartInput,
   type DesktopDownloadStartResult,
-  type DownloadHandlerOptions,
+  type DownloadControllerOptions,
   type SaveDialogResult,
 } from './download-controller';
-import type { DesktopTransferItem } from './transfer-item';
+import type { DesktopTransferItem } from '../transfer/transfer-item';
 
 const ORIGIN = 'https://app.velto.example';
 
@@ -137,7 +137,7 @@ function request(fields: Partial<DesktopDownloadStartInput> = {}): DesktopDownlo
   return { fileIdentifier: 'F1', filename: 'report.pdf', mimeType: 'application/pdf', accessType: 'DOWNLOAD', ...fields };
 }
 
-function harness(overrides: Partial<DownloadHandlerOptions<FakePage>> = {}) {
+function harness(overrides: Partial<DownloadControllerOptions<FakePage>> = {}) {
   const session = new FakeSession();
   const page = new FakePage();
   const published: DesktopTransferItem[] = [];
@@ -151,7 +151,7 @@ function harness(overrides: Partial<DownloadHandlerOptions<FakePage>> = {}) {
     info: (event) => logs.push({ level: 'info', event }),
     error: (event, error) => logs.push({ level: 'error', event, ...(error instanceof Error ? { message: error.message } : {}) }),
   };
-  const controller = registerDownloadHandler<FakePage>({
+  const controller = createDownloadController<FakePage>({
     desktopSession: session,
     trustedOrigin: ORIGIN,
     downloadsPath: folder,

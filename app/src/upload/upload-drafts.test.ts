@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MAX_SESSION_UPLOADS, UPLOAD_CLEARED_BEFORE_REGISTRATION, UPLOAD_DRAFT_CANNOT_START, UPLOAD_IDENTIFIER_OF_RETAINED_DRAFT } from './upload-controller';
+import { MAX_SESSION_UPLOADS, UPLOAD_CLEARED_BEFORE_REGISTRATION, UPLOAD_IDENTIFIER_OF_RETAINED_DRAFT } from './upload-controller';
 import {
   createHarness,
   draftInput,
@@ -18,6 +18,7 @@ import {
   type Harness,
 } from './upload-controller.test-support';
 import { UPLOAD_DRAFT_UNAVAILABLE_MESSAGE } from './upload-draft-store';
+import { UPLOAD_DRAFT_CANNOT_START } from './upload-drafts';
 import { answerWithStatus, startUploadServer } from './upload-servers.test-support';
 
 const startOf = (identifier: string, uploadUrl: string, temporaryFileIdentifier = `t-${identifier}`) => ({
