@@ -99,6 +99,7 @@ export interface DownloadController<P extends DownloadPage> {
   readonly reveal: (identifier: string) => boolean;
   readonly retry: (identifier: string, page: P) => Promise<DesktopDownloadStartResult | undefined>;
   readonly remove: (identifier: string) => boolean;
+  /** Unfinished downloads (queued, progressing, paused), with a slot or without. */
   readonly getActiveCount: () => number;
   readonly cancelAll: () => void;
   readonly clear: () => void;

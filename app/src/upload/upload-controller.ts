@@ -107,6 +107,7 @@ export interface UploadController extends UploadDraftOperations {
   readonly remove: (identifier: string) => boolean;
   readonly has: (identifier: string) => boolean;
   readonly getItems: () => DesktopTransferItem[];
+  /** Unfinished uploads (queued, progressing, awaiting confirmation, recovering one), running or not. */
   readonly getActiveCount: () => number;
   readonly cancelAll: () => void;
   /** Cancels and forgets every upload and releases every draft; finishes when their files are gone. */
@@ -127,6 +128,7 @@ interface UploadRecord extends UploadAttemptRecord {
 }
 
 const CANCELLABLE_STATUSES: readonly DesktopTransferStatus[] = Object.freeze(['queued', 'progressing', 'awaitingConfirmation', 'failed']);
+// What `getActiveCount` counts, beside a confirmation in recovery.
 const ACTIVE_STATUSES: readonly DesktopTransferStatus[] = Object.freeze(['queued', 'progressing', 'awaitingConfirmation']);
 
 const isRecoveringConfirmation = (record: UploadRecord): boolean => record.item.upload.isRecoveringConfirmation === true;
