@@ -224,6 +224,29 @@ describe('finished draft uploads', () => {
     expect(harness.controller.has('file-0')).toBe(true);
     expect(harness.lastDraft('file-0')?.status).toBe('completed');
   });
+
+  it('are not pruned while their confirmation is in recovery, though failed', async () => {
+    const server = await startUploadServer();
+    const harness = createHarness();
+    await retained(harness, 'file-0', 2);
+    await harness.controller.startDraft(startOf('file-0', server.url('/0')));
+    await until(() => harness.last('file-0')?.status === 'awaitingConfirmation');
+    const begin = { identifier: 'file-0', temporaryFileIdentifier: 't-file-0' };
+    expect(harness.controller.beginConfirmation({ ...begin, documentIdentifier: 'A' })).toBe('started');
+    expect(harness.controller.beginConfirmation({ ...begin, documentIdentifier: 'B' })).toBe('interrupted');
+    const file = harness.file(2);
+    for (let index = 1; index <= MAX_SESSION_UPLOADS; index += 1) {
+      await harness.controller.start(startInput(`file-${index}`, server.url(`/${index}`), file));
+    }
+    await until(() => harness.controller.getItems().every((item) => item.identifier === 'file-0' || item.status === 'awaitingConfirmation'));
+    expect(harness.controller.markCompleted('file-1')).toBe(true);
+    // The oldest finished one that may go is the completion itself.
+    expect(harness.removed).toEqual(['file-1']);
+    expect(harness.controller.getItems().find((item) => item.identifier === 'file-0')).toMatchObject({
+      status: 'failed',
+      upload: { isRecoveringConfirmation: true },
+    });
+  });
 });
 
 describe('releasing drafts', () => {
