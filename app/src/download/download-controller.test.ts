@@ -903,6 +903,21 @@ describe('pruning', () => {
     expect(h.controller.getItems()).toHaveLength(50);
   });
 
+  it('publishes the removals of an end before the queued download that the freed slot starts', async () => {
+    const order: string[] = [];
+    const h = harness({
+      isSavePathOccupied: () => false,
+      notifyTransferChanged: (item) => order.push(`${item.identifier} ${item.status}`),
+      notifyTransferRemoved: (identifier) => order.push(`removed ${identifier}`),
+    });
+    const entries = [];
+    for (let index = 0; index < 51; index += 1) entries.push(await h.accept({ filename: `f${index}.txt` }));
+    const [first, , , fourth] = entries as [(typeof entries)[number], unknown, unknown, (typeof entries)[number]];
+    const before = order.length;
+    first.item.finish();
+    expect(order.slice(before)).toEqual([`${first.identifier} completed`, `removed ${first.identifier}`, `${fourth.identifier} progressing`]);
+  });
+
   it('keeps 51 unfinished entries', async () => {
     const h = harness({ isSavePathOccupied: () => false });
     const entries = [];
