@@ -25,7 +25,7 @@ export default tseslint.config(
     },
   },
   {
-    // app/src/upload/README.md: the shared transfer record, the Logger type, no Electron.
+    // app/src/upload/README.md: the shared transfer core, the Logger type, no Electron.
     files: ['app/src/upload/**/*.ts'],
     ignores: ['app/src/upload/**/*.test.ts', 'app/src/upload/**/*.test-support.ts'],
     rules: {
@@ -33,7 +33,7 @@ export default tseslint.config(
         'error',
         {
           paths: [{ name: 'electron', message: 'start-up passes Electron in', allowTypeImports: true }],
-          patterns: [{ regex: '^\\.\\./(?!download/transfer-item$|logging/logger$)', message: 'see app/src/upload/README.md' }],
+          patterns: [{ regex: '^\\.\\./(?!transfer/[a-z-]+$|logging/logger$)', message: 'see app/src/upload/README.md' }],
         },
       ],
     },

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DESKTOP_IPC_CHANNELS } from '../app/src/bridge/ipc-channels';
 import * as downloadControllerModule from '../app/src/download/download-controller';
-import type { DesktopTransferItem } from '../app/src/download/transfer-item';
+import type { DesktopTransferItem } from '../app/src/transfer/transfer-item';
 import { startLocalWebApplication, type LocalWebApplication } from '../web/local-web-application';
 import { SLOW_SAMPLE_FILE_IDENTIFIER } from '../web/sample-files';
 import { signIn, until } from './helpers/download-scenario';
@@ -23,8 +23,8 @@ vi.mock('../app/src/download/download-controller', async (importOriginal) => {
   const actual = await importOriginal<typeof downloadControllerModule>();
   return {
     ...actual,
-    registerDownloadHandler: (options: Parameters<typeof actual.registerDownloadHandler>[0]) => {
-      const controller = actual.registerDownloadHandler(options);
+    createDownloadController: (options: Parameters<typeof actual.createDownloadController>[0]) => {
+      const controller = actual.createDownloadController(options);
       registered.controllers.push(controller);
       return controller;
     },

@@ -26,8 +26,8 @@ vi.mock('../app/src/download/download-controller', async (importOriginal) => {
   const actual = await importOriginal<typeof DownloadControllerModule>();
   return {
     ...actual,
-    registerDownloadHandler: (options: Parameters<typeof actual.registerDownloadHandler>[0]) => {
-      const real = actual.registerDownloadHandler(options);
+    createDownloadController: (options: Parameters<typeof actual.createDownloadController>[0]) => {
+      const real = actual.createDownloadController(options);
       return Object.freeze({
         ...real,
         getActiveCount: () => real.getActiveCount() + transfers.extraDownloads,

@@ -22,8 +22,8 @@ import type { DesktopNotificationClickPayload } from './bridge/runtime-info';
 import { registerTransferBridge } from './bridge/transfer-bridge';
 import { registerWindowBridge } from './bridge/window-bridge';
 import { resolveDesktopRuntimeConfig } from './distribution-environment';
-import { registerDownloadHandler } from './download/download-controller';
-import type { DesktopTransferItem } from './download/transfer-item';
+import { createDownloadController } from './download/download-controller';
+import type { DesktopTransferItem } from './transfer/transfer-item';
 import { startErrorReportingForRun } from './logging/error-reporting';
 import { resolveErrorReportingConfig } from './logging/error-reporting-config';
 import type { Logger } from './logging/logger';
@@ -473,7 +473,7 @@ function startApplication(): void {
     // 12. Every permission question of that session goes through the policy.
     registerPermissionPolicy({ desktopSession, trustedOrigin });
     // 13. Downloads: only those the page asks for, into the folder of the download settings.
-    const downloadController = registerDownloadHandler({
+    const downloadController = createDownloadController({
       desktopSession,
       trustedOrigin,
       downloadsPath: app.getPath('downloads'),

@@ -1,8 +1,8 @@
 // Windows unread badge figures: the time to draw one icon (canvas, digits, downsampling,
-// PNG chunks with the bit-by-bit CRC, zlib) against zlib alone compressing the same 1,040
+// PNG chunks with zlib's CRC-32, zlib's deflate) against zlib alone compressing the same 1,040
 // bytes of image data. The ratio says how much the drawing adds to the compression.
 import { deflateSync, inflateSync } from 'node:zlib';
-import { createWindowsUnreadBadgePng } from '../../app/src/bridge/badge-icon';
+import { createWindowsUnreadBadgePng } from '../../app/src/badge/badge-icon';
 
 const ROUNDS = 15;
 const CALLS_PER_ROUND = 2_000;

@@ -12,7 +12,7 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createTransferItem } from '../../app/src/download/transfer-item';
+import { createTransferItem } from '../../app/src/transfer/transfer-item';
 import { createDevelopmentUploadRequest, createUploadTransport, type UploadAttemptRecord } from '../../app/src/upload/upload-transport';
 
 const MiB = 1024 * 1024;

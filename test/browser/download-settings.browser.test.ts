@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it, onTestFinished } from 'vitest';
 import { DESKTOP_IPC_CHANNELS as C } from '../../app/src/bridge/ipc-channels';
-import type { DesktopTransferItem } from '../../app/src/download/transfer-item';
+import type { DesktopTransferItem } from '../../app/src/transfer/transfer-item';
 import type { DesktopDownloadSettings } from '../../app/src/store/download-settings';
 import { startLocalWebApplication, type LocalWebApplication } from '../../web/server';
 import { signIn, until } from '../helpers/download-scenario';

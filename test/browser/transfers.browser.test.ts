@@ -11,7 +11,7 @@ import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it, onTestFinished, vi } from 'vitest';
 import { DESKTOP_IPC_CHANNELS as C } from '../../app/src/bridge/ipc-channels';
-import type { DesktopTransferItem } from '../../app/src/download/transfer-item';
+import type { DesktopTransferItem } from '../../app/src/transfer/transfer-item';
 import type { DesktopUploadDraftItem } from '../../app/src/upload/upload-draft';
 import { startLocalWebApplication, type LocalWebApplication } from '../../web/server';
 import { signIn } from '../helpers/download-scenario';

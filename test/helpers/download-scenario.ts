@@ -9,12 +9,12 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { onTestFinished } from 'vitest';
 import {
   createDownloadUrl,
-  registerDownloadHandler,
+  createDownloadController,
   type DesktopDownloadStartInput,
   type DownloadController,
-  type DownloadHandlerOptions,
+  type DownloadControllerOptions,
 } from '../../app/src/download/download-controller';
-import type { DesktopTransferItem } from '../../app/src/download/transfer-item';
+import type { DesktopTransferItem } from '../../app/src/transfer/transfer-item';
 import type { Logger } from '../../app/src/logging/logger';
 import type { LocalWebApplication } from '../../web/local-web-application';
 import { BrowserWindow, resetPlatform, type WebContentsDouble, type World } from '../platform/index';
@@ -77,7 +77,7 @@ export async function storedBytes(web: LocalWebApplication, cookie: string, file
 
 export async function createDownloadScenario(
   web: LocalWebApplication,
-  options: { readonly certificateAuthority?: string } & Partial<DownloadHandlerOptions<WebContentsDouble>> = {},
+  options: { readonly certificateAuthority?: string } & Partial<DownloadControllerOptions<WebContentsDouble>> = {},
 ): Promise<DownloadScenario> {
   const { certificateAuthority, ...overrides } = options;
   const root = mkdtempSync(path.join(tmpdir(), 'velto-downloads-'));
@@ -103,7 +103,7 @@ export async function createDownloadScenario(
     info: (event) => logs.push({ level: 'info', event }),
     error: (event, error) => logs.push({ level: 'error', event, ...(error instanceof Error ? { message: error.message } : {}) }),
   };
-  const controller = registerDownloadHandler<WebContentsDouble>({
+  const controller = createDownloadController<WebContentsDouble>({
     desktopSession: session,
     trustedOrigin: web.applicationOrigin,
     downloadsPath: folder,

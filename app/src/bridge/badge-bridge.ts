@@ -3,7 +3,7 @@
 // the badge stays as last set until the next request.
 import type { App, BrowserWindow, Dock } from 'electron';
 import type { Logger } from '../logging/logger';
-import { createWindowsUnreadBadgeIcon, type BadgeImageFactory } from './badge-icon';
+import { createWindowsUnreadBadgeIcon, type BadgeImageFactory } from '../badge/badge-icon';
 import { DESKTOP_IPC_CHANNELS } from './ipc-channels';
 import { createIpcRequestHandlers, refuseLogged, type IpcRequestRegistry } from './ipc-request';
 

@@ -3,15 +3,15 @@
 // typed from this one table, so a drift between the two sides fails the type check. Types only:
 // the page bridge imports it, and its bundle may hold nothing of the main process.
 import type { DesktopDownloadStartInput, DesktopDownloadStartResult } from '../download/download-controller';
-import type { DesktopTransferItem } from '../download/transfer-item';
 import type { DesktopDownloadSettings, DesktopDownloadSettingsSnapshot } from '../store/download-settings';
+import type { DesktopTransferItem } from '../transfer/transfer-item';
 import type {
   DesktopUploadConfirmationStartResult,
   UploadConfirmationInput,
-  UploadDraftStartInput,
   UploadRetryInput,
   UploadStartInput,
 } from '../upload/upload-controller';
+import type { UploadDraftStartInput } from '../upload/upload-drafts';
 import type { DesktopUploadDraftItem, DesktopUploadDraftLocation, DesktopUploadDraftScope } from '../upload/upload-draft';
 import type { UploadDraftRetainInput } from '../upload/upload-draft-store';
 import type { DesktopLocale, DesktopThemePreference } from './appearance-bridge';

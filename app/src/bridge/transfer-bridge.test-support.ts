@@ -1,7 +1,7 @@
 // Test support (no tests here): the transfer bridge registered over recording controllers, and
 // one accepted request per channel.
 import type { DesktopDownloadStartResult } from '../download/download-controller';
-import type { DesktopTransferItem } from '../download/transfer-item';
+import type { DesktopTransferItem } from '../transfer/transfer-item';
 import { createBridgeSenders, type BridgeSenders } from '../../../test/platform/bridge-senders';
 import { DESKTOP_IPC_CHANNELS as C } from './ipc-channels';
 import { registerTransferBridge, type TransferDownloadController, type TransferUploadController } from './transfer-bridge';

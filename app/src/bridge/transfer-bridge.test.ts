@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { refusal, UNTRUSTED_SENDERS } from '../../../test/platform/bridge-senders';
 import { createDownloadUrl } from '../download/download-controller';
-import type { DesktopTransferItem } from '../download/transfer-item';
+import type { DesktopTransferItem } from '../transfer/transfer-item';
 import { DESKTOP_IPC_CHANNELS as C } from './ipc-channels';
 import { isAllowedUploadUrl } from './transfer-bridge';
 import {

@@ -2,17 +2,17 @@
 // upload drafts. Every argument is checked in a fixed order before a controller is called, and
 // each controller receives a new record holding only the fields that were checked.
 import type { DesktopDownloadStartInput, DesktopDownloadStartResult } from '../download/download-controller';
-import type { DesktopTransferItem } from '../download/transfer-item';
+import type { DesktopTransferItem } from '../transfer/transfer-item';
 import type { Logger } from '../logging/logger';
 import type {
   DesktopUploadConfirmationStartResult,
   UploadConfirmationInput,
-  UploadDraftStartInput,
   UploadRetryInput,
   UploadStartInput,
 } from '../upload/upload-controller';
 import type { DesktopUploadDraftItem, DesktopUploadDraftLocation, DesktopUploadDraftScope } from '../upload/upload-draft';
 import type { UploadDraftRetainInput } from '../upload/upload-draft-store';
+import type { UploadDraftStartInput } from '../upload/upload-drafts';
 import { DESKTOP_IPC_CHANNELS } from './ipc-channels';
 import {
   createIpcRequestHandlers,

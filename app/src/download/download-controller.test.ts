@@ -11,14 +11,14 @@ import {
   createDownloadUrl,
   DOWNLOAD_AUTHORIZATION_TIMEOUT_MS,
   normalizeSavePath,
-  registerDownloadHandler,
+  createDownloadController,
   SAFE_OPEN_FILE_EXTENSIONS,
   type DesktopDownloadStartInput,
   type DesktopDownloadStartResult,
-  type DownloadHandlerOptions,
+  type DownloadControllerOptions,
   type SaveDialogResult,
 } from './download-controller';
-import type { DesktopTransferItem } from './transfer-item';
+import type { DesktopTransferItem } from '../transfer/transfer-item';
 
 const ORIGIN = 'https://app.velto.example';
 
@@ -137,7 +137,7 @@ function request(fields: Partial<DesktopDownloadStartInput> = {}): DesktopDownlo
   return { fileIdentifier: 'F1', filename: 'report.pdf', mimeType: 'application/pdf', accessType: 'DOWNLOAD', ...fields };
 }
 
-function harness(overrides: Partial<DownloadHandlerOptions<FakePage>> = {}) {
+function harness(overrides: Partial<DownloadControllerOptions<FakePage>> = {}) {
   const session = new FakeSession();
   const page = new FakePage();
   const published: DesktopTransferItem[] = [];
@@ -151,7 +151,7 @@ function harness(overrides: Partial<DownloadHandlerOptions<FakePage>> = {}) {
     info: (event) => logs.push({ level: 'info', event }),
     error: (event, error) => logs.push({ level: 'error', event, ...(error instanceof Error ? { message: error.message } : {}) }),
   };
-  const controller = registerDownloadHandler<FakePage>({
+  const controller = createDownloadController<FakePage>({
     desktopSession: session,
     trustedOrigin: ORIGIN,
     downloadsPath: folder,
@@ -901,6 +901,21 @@ describe('pruning', () => {
     // Only the end event's snapshot, which went out before the removal; the page must not see the row again.
     expect(h.published.slice(before).filter((item) => item.identifier === first.identifier).map((item) => item.status)).toEqual(['cancelled']);
     expect(h.controller.getItems()).toHaveLength(50);
+  });
+
+  it('publishes the removals of an end before the queued download that the freed slot starts', async () => {
+    const order: string[] = [];
+    const h = harness({
+      isSavePathOccupied: () => false,
+      notifyTransferChanged: (item) => order.push(`${item.identifier} ${item.status}`),
+      notifyTransferRemoved: (identifier) => order.push(`removed ${identifier}`),
+    });
+    const entries = [];
+    for (let index = 0; index < 51; index += 1) entries.push(await h.accept({ filename: `f${index}.txt` }));
+    const [first, , , fourth] = entries as [(typeof entries)[number], unknown, unknown, (typeof entries)[number]];
+    const before = order.length;
+    first.item.finish();
+    expect(order.slice(before)).toEqual([`${first.identifier} completed`, `removed ${first.identifier}`, `${fourth.identifier} progressing`]);
   });
 
   it('keeps 51 unfinished entries', async () => {

@@ -6,30 +6,34 @@ import path from 'node:path';
 import type { DownloadItem, WebContents } from 'electron';
 import type { Logger } from '../logging/logger';
 import { hasUrlOrigin } from '../navigation/url-origin';
-import {
-  createNumberedDownloadFilename,
-  filenameExtension,
-  fitFilenameForSaveDialog,
-  isTrustedDownloadUrlChain,
-  sanitizeDownloadFilename,
-} from './download-policy';
-import { downloadedFileExists as fileExists, isSavePathOccupied as pathOccupied, normalizeSavePath } from './save-paths';
+import { createSlotQueue } from '../transfer/slot-queue';
 import {
   calculatePercent,
   createTransferItem,
-  isFinishedTransferStatus,
   snapshotTransferItem,
   type DesktopTransferItem,
   type DesktopTransferStatus,
-} from './transfer-item';
+} from '../transfer/transfer-item';
+import { createTransferPublisher } from '../transfer/transfer-publisher';
+import { pruneFinishedTransfers } from '../transfer/transfer-pruning';
+import {
+  createDownloadAuthorizations,
+  START_CANCELLED,
+  START_REJECTED,
+  type DesktopDownloadStartInput,
+  type DesktopDownloadStartResult,
+} from './download-authorizations';
+import { filenameExtension, fitFilenameForSaveDialog, isTrustedDownloadUrlChain, sanitizeDownloadFilename } from './download-policy';
+import { createSavePathReservations } from './save-path-reservations';
+import { downloadedFileExists as fileExists, isSavePathOccupied as pathOccupied } from './save-paths';
 
-export { calculatePercent } from './transfer-item';
+export { calculatePercent } from '../transfer/transfer-item';
+export type { DesktopDownloadStartInput, DesktopDownloadStartResult } from './download-authorizations';
 export { normalizeSavePath } from './save-paths';
 
 export const MAX_CONCURRENT_DOWNLOADS = 3;
 export const MAX_SESSION_DOWNLOADS = 50;
 export const DOWNLOAD_AUTHORIZATION_TIMEOUT_MS = 10_000;
-export const MAX_FILENAME_ATTEMPTS = 1_000;
 
 /** Extensions of files the controller hands to the system's default application. */
 export const SAFE_OPEN_FILE_EXTENSIONS: readonly string[] = Object.freeze([
@@ -37,24 +41,8 @@ export const SAFE_OPEN_FILE_EXTENSIONS: readonly string[] = Object.freeze([
   '.mp3', '.mp4', '.pdf', '.png', '.pptx', '.rtf', '.txt', '.webm', '.webp', '.xlsx', '.xml',
 ]);
 
-export const NO_AVAILABLE_DOWNLOAD_FILENAME = 'No available download filename.';
-
 const STORAGE_DOWNLOAD_PATH_PREFIX = '/bff/v1/storage/files/';
 const DOWNLOAD_IDENTIFIER_PREFIX = 'desktop-download-';
-
-/** What the page asks for; the transfer bridge has checked every field. */
-export interface DesktopDownloadStartInput {
-  readonly fileIdentifier: string;
-  readonly filename: string;
-  readonly mimeType: string;
-  readonly accessType: 'DOWNLOAD';
-  readonly route?: string;
-}
-
-export type DesktopDownloadStartResult =
-  | { readonly status: 'started'; readonly transferIdentifier: string }
-  | { readonly status: 'cancelled' }
-  | { readonly status: 'failed'; readonly reason: 'rejected' | 'timeout' };
 
 /** The page that asks: its address, and a download within its own browsing session. */
 export type DownloadPage = Pick<WebContents, 'getURL' | 'downloadURL'>;
@@ -78,7 +66,7 @@ export interface SaveDialogResult {
   readonly filePath?: string;
 }
 
-export interface DownloadHandlerOptions<P extends DownloadPage> {
+export interface DownloadControllerOptions<P extends DownloadPage> {
   readonly desktopSession: DownloadSession<P>;
   readonly trustedOrigin: string;
   /** Used only when `resolveDownloadsPath` is not given. */
@@ -111,6 +99,7 @@ export interface DownloadController<P extends DownloadPage> {
   readonly reveal: (identifier: string) => boolean;
   readonly retry: (identifier: string, page: P) => Promise<DesktopDownloadStartResult | undefined>;
   readonly remove: (identifier: string) => boolean;
+  /** Unfinished downloads (queued, progressing, paused), with a slot or without. */
   readonly getActiveCount: () => number;
   readonly cancelAll: () => void;
   readonly clear: () => void;
@@ -123,23 +112,10 @@ interface DownloadEntry<P> {
   readonly request: DesktopDownloadStartInput;
   readonly sourceUrl: string;
   savePath: string | undefined;
-  active: boolean;
+  /** Holds one of the `MAX_CONCURRENT_DOWNLOADS` slots. */
+  holdsSlot: boolean;
   lastPublishedPercent: number;
 }
-
-interface Authorization<P> {
-  readonly page: P;
-  readonly request: DesktopDownloadStartInput;
-  readonly sourceUrl: string;
-  readonly savePath: string;
-  readonly expiresAt: number;
-  timer: ReturnType<typeof setTimeout> | undefined;
-  readonly complete: (result: DesktopDownloadStartResult) => void;
-}
-
-const REJECTED: DesktopDownloadStartResult = Object.freeze({ status: 'failed', reason: 'rejected' });
-const TIMED_OUT: DesktopDownloadStartResult = Object.freeze({ status: 'failed', reason: 'timeout' });
-const CANCELLED: DesktopDownloadStartResult = Object.freeze({ status: 'cancelled' });
 
 const UNFINISHED_STATUSES: readonly DesktopTransferStatus[] = Object.freeze(['queued', 'progressing', 'paused']);
 
@@ -170,128 +146,70 @@ function setFlags(item: DesktopTransferItem, flags: Partial<Record<FlagName, boo
 }
 
 /** Hooks the session's download-starting event and gives the controller. */
-export function registerDownloadHandler<P extends DownloadPage>(options: DownloadHandlerOptions<P>): DownloadController<P> {
+export function createDownloadController<P extends DownloadPage>(options: DownloadControllerOptions<P>): DownloadController<P> {
   const { trustedOrigin, logger } = options;
   const platform = options.platform ?? process.platform;
   const resolveDownloadsPath = options.resolveDownloadsPath ?? (() => options.downloadsPath);
   const downloadedFileExists = options.downloadedFileExists ?? fileExists;
-  const isSavePathOccupied = options.isSavePathOccupied ?? pathOccupied;
-  const notifyTransferChanged = options.notifyTransferChanged ?? (() => {});
-  const notifyTransferRemoved = options.notifyTransferRemoved ?? (() => {});
-  const authorizationTimeoutMs = options.authorizationTimeoutMs ?? DOWNLOAD_AUTHORIZATION_TIMEOUT_MS;
 
   const downloads = new Map<string, DownloadEntry<P>>();
-  const pendingIdentifiers: string[] = [];
-  const authorizations: Authorization<P>[] = [];
-  // Normalised paths proposed in open save panels, counted: each panel releases its own.
-  const pendingSavePaths = new Map<string, number>();
-  let activeDownloadCount = 0;
+  const authorizations = createDownloadAuthorizations<P>({
+    timeoutMs: options.authorizationTimeoutMs ?? DOWNLOAD_AUTHORIZATION_TIMEOUT_MS,
+    logger,
+  });
+  const savePaths = createSavePathReservations({
+    platform,
+    isSavePathOccupied: options.isSavePathOccupied ?? pathOccupied,
+    heldSavePaths: function* () {
+      yield* authorizations.savePaths();
+      for (const entry of downloads.values()) {
+        if (isUnfinished(entry.item.status) && entry.savePath !== undefined) yield entry.savePath;
+      }
+    },
+  });
+  const publisher = createTransferPublisher({
+    kind: 'download',
+    logger,
+    notifyTransferChanged: options.notifyTransferChanged,
+    notifyTransferRemoved: options.notifyTransferRemoved,
+  });
+  // A queued entry starts with its platform download resumed; one gone or no longer waiting is dropped.
+  const slots = createSlotQueue({
+    slots: MAX_CONCURRENT_DOWNLOADS,
+    startWaiting: (identifier) => startRegisteredDownload(identifier, true),
+  });
 
-  const normalize = (filePath: string): string => normalizeSavePath(filePath, platform);
+  const publishTransfer = (entry: DownloadEntry<P>): void => publisher.publishChange(entry.item);
+  const { publishRemoval } = publisher;
 
-  // --- publishing ---
+  // --- slots ---
 
-  function publishTransfer(entry: DownloadEntry<P>): void {
-    try {
-      notifyTransferChanged(snapshotTransferItem(entry.item));
-    } catch (error) {
-      logger.error('download-status-publish-failed', error);
-    }
-  }
-
-  function publishRemoval(identifier: string): void {
-    try {
-      notifyTransferRemoved(identifier);
-    } catch (error) {
-      logger.error('download-removal-publish-failed', error);
-    }
-  }
-
-  // --- save paths ---
-
-  function isReserved(candidate: string): boolean {
-    const key = normalize(candidate);
-    if (pendingSavePaths.has(key)) return true;
-    if (authorizations.some((authorization) => normalize(authorization.savePath) === key)) return true;
-    for (const entry of downloads.values()) {
-      if (isUnfinished(entry.item.status) && entry.savePath !== undefined && normalize(entry.savePath) === key) return true;
-    }
-    return false;
-  }
-
-  /** The first free candidate: the path itself, then numbered names. Never one that exists. */
-  function findAvailableSavePath(filePath: string, baseFilename = path.basename(filePath)): string {
-    const folder = path.dirname(filePath);
-    for (let attempt = 0; attempt < MAX_FILENAME_ATTEMPTS; attempt += 1) {
-      const name = attempt === 0 ? path.basename(filePath) : createNumberedDownloadFilename(baseFilename, attempt);
-      const candidate = path.join(folder, name);
-      if (!isReserved(candidate) && !isSavePathOccupied(candidate)) return candidate;
-    }
-    throw new Error(NO_AVAILABLE_DOWNLOAD_FILENAME);
-  }
-
-  function reservePendingSavePath(key: string): () => void {
-    pendingSavePaths.set(key, (pendingSavePaths.get(key) ?? 0) + 1);
-    return () => {
-      const count = (pendingSavePaths.get(key) ?? 1) - 1;
-      if (count > 0) pendingSavePaths.set(key, count);
-      else pendingSavePaths.delete(key);
-    };
-  }
-
-  // --- authorisations ---
-
-  function takeAuthorization(authorization: Authorization<P>): boolean {
-    const index = authorizations.indexOf(authorization);
-    if (index === -1) return false;
-    authorizations.splice(index, 1);
-    clearTimeout(authorization.timer);
-    authorization.timer = undefined;
-    return true;
-  }
-
-  function consumeAuthorization(authorization: Authorization<P>, result: DesktopDownloadStartResult): void {
-    takeAuthorization(authorization);
-    authorization.complete(result);
-  }
-
-  // --- slots and the queue ---
-
-  function finishActiveDownload(entry: DownloadEntry<P>): void {
-    if (!entry.active) return;
-    entry.active = false;
-    activeDownloadCount -= 1;
+  function releaseSlot(entry: DownloadEntry<P>): void {
+    if (!entry.holdsSlot) return;
+    entry.holdsSlot = false;
+    slots.releaseSlot();
   }
 
   function startRegisteredDownload(identifier: string, resumeDownload = true): boolean {
     const entry = downloads.get(identifier);
     if (!entry || (entry.item.status !== 'queued' && entry.item.status !== 'paused')) return false;
-    if (activeDownloadCount >= MAX_CONCURRENT_DOWNLOADS) return false;
+    if (!slots.hasFreeSlot()) return false;
     if (resumeDownload) entry.downloadItem.resume();
-    entry.active = true;
-    activeDownloadCount += 1;
+    entry.holdsSlot = true;
+    slots.takeSlot();
     entry.item.status = 'progressing';
     setFlags(entry.item, { canPause: true, canResume: false, canCancel: true });
     publishTransfer(entry);
     return true;
   }
 
-  function drainQueue(): void {
-    while (activeDownloadCount < MAX_CONCURRENT_DOWNLOADS && pendingIdentifiers.length > 0) {
-      const identifier = pendingIdentifiers.shift();
-      // An entry that is gone, or no longer waiting, is simply dropped.
-      if (identifier !== undefined) startRegisteredDownload(identifier, true);
-    }
-  }
-
   function pruneCompletedDownloads(): void {
-    if (downloads.size <= MAX_SESSION_DOWNLOADS) return;
-    for (const [identifier, entry] of downloads) {
-      if (downloads.size <= MAX_SESSION_DOWNLOADS) break;
-      if (!isFinishedTransferStatus(entry.item.status)) continue;
-      downloads.delete(identifier);
-      publishRemoval(identifier);
-    }
+    pruneFinishedTransfers({
+      entries: [...downloads.values()],
+      limit: MAX_SESSION_DOWNLOADS,
+      drop: (entry) => downloads.delete(entry.item.identifier),
+      publishRemoval,
+    });
   }
 
   // --- the platform download's events ---
@@ -303,7 +221,7 @@ export function registerDownloadHandler<P extends DownloadPage>(options: Downloa
     downloadItem.on('updated', (_event, state) => {
       if (!isCurrent()) return;
       if (state === 'interrupted') {
-        finishActiveDownload(entry);
+        releaseSlot(entry);
         if (downloadItem.canResume()) {
           item.status = 'paused';
           setFlags(item, { canResume: true, canCancel: true, canRetry: false, canRemove: false });
@@ -314,7 +232,7 @@ export function registerDownloadHandler<P extends DownloadPage>(options: Downloa
         item.canPause = false;
         publishTransfer(entry);
         logger.error('download-interrupted');
-        drainQueue();
+        slots.drain();
         return;
       }
       if (state !== 'progressing') return;
@@ -331,7 +249,7 @@ export function registerDownloadHandler<P extends DownloadPage>(options: Downloa
 
     downloadItem.once('done', (_event, state) => {
       if (!isCurrent()) return;
-      finishActiveDownload(entry);
+      releaseSlot(entry);
       if (state === 'completed') {
         const savedPath = downloadItem.getSavePath() || entry.savePath;
         if (!savedPath) {
@@ -358,7 +276,7 @@ export function registerDownloadHandler<P extends DownloadPage>(options: Downloa
       setFlags(item, { canPause: false, canResume: false, canCancel: false, canRemove: true });
       publishTransfer(entry);
       pruneCompletedDownloads();
-      drainQueue();
+      slots.drain();
     });
   }
 
@@ -378,7 +296,7 @@ export function registerDownloadHandler<P extends DownloadPage>(options: Downloa
     const cancelDownload = (): void => event.preventDefault();
     const urlChain = downloadItem.getURLChain();
     const sourceUrl = urlChain[0] ?? '';
-    const authorization = authorizations.find((candidate) => candidate.page === page && candidate.sourceUrl === sourceUrl);
+    const authorization = authorizations.find(page, sourceUrl);
     if (
       authorization === undefined ||
       authorization.expiresAt < Date.now() ||
@@ -386,14 +304,14 @@ export function registerDownloadHandler<P extends DownloadPage>(options: Downloa
       !isTrustedDownloadUrlChain(urlChain, trustedOrigin)
     ) {
       cancelDownload();
-      if (authorization) consumeAuthorization(authorization, REJECTED);
+      if (authorization) authorizations.consume(authorization, START_REJECTED);
       logger.error('download-request-rejected');
       return;
     }
 
     nextDownloadIdentifier += 1;
     const identifier = `${DOWNLOAD_IDENTIFIER_PREFIX}${nextDownloadIdentifier}`;
-    if (!takeAuthorization(authorization)) {
+    if (!authorizations.take(authorization)) {
       cancelDownload();
       logger.error('download-authorization-consume-failed');
       return;
@@ -402,10 +320,10 @@ export function registerDownloadHandler<P extends DownloadPage>(options: Downloa
     // Another download may have taken the path while this one was on its way.
     let savePath: string;
     try {
-      savePath = findAvailableSavePath(authorization.savePath, authorization.request.filename);
+      savePath = savePaths.findAvailableSavePath(authorization.savePath, authorization.request.filename);
     } catch (error) {
       cancelDownload();
-      authorization.complete(REJECTED);
+      authorization.complete(START_REJECTED);
       logger.error('download-filename-unavailable', error);
       return;
     }
@@ -423,7 +341,7 @@ export function registerDownloadHandler<P extends DownloadPage>(options: Downloa
       downloadItem.setSavePath(savePath);
     } catch (error) {
       cancelDownload();
-      authorization.complete(REJECTED);
+      authorization.complete(START_REJECTED);
       logger.error('download-save-path-rejected', error);
       return;
     }
@@ -435,16 +353,16 @@ export function registerDownloadHandler<P extends DownloadPage>(options: Downloa
       request,
       sourceUrl,
       savePath,
-      active: false,
+      holdsSlot: false,
       lastPublishedPercent: -1,
     };
     downloads.set(identifier, entry);
     authorization.complete({ status: 'started', transferIdentifier: identifier });
     logger.info('download-started');
 
-    if (activeDownloadCount >= MAX_CONCURRENT_DOWNLOADS) {
+    if (!slots.hasFreeSlot()) {
       downloadItem.pause();
-      pendingIdentifiers.push(identifier);
+      slots.enqueue(identifier);
       publishTransfer(entry);
     } else {
       // Already running: it only takes its slot.
@@ -463,12 +381,12 @@ export function registerDownloadHandler<P extends DownloadPage>(options: Downloa
 
     const filenameUnavailable = (error: unknown): DesktopDownloadStartResult => {
       logger.error('download-filename-unavailable', error);
-      return REJECTED;
+      return START_REJECTED;
     };
 
     if (!options.shouldAskWhereToSave()) {
       try {
-        savePath = findAvailableSavePath(path.join(folder, filename));
+        savePath = savePaths.findAvailableSavePath(path.join(folder, filename));
       } catch (error) {
         return filenameUnavailable(error);
       }
@@ -477,12 +395,12 @@ export function registerDownloadHandler<P extends DownloadPage>(options: Downloa
       const dialogFilename = fitFilenameForSaveDialog(filename, platform);
       let proposedPath: string;
       try {
-        proposedPath = findAvailableSavePath(path.join(folder, dialogFilename));
+        proposedPath = savePaths.findAvailableSavePath(path.join(folder, dialogFilename));
       } catch (error) {
         return filenameUnavailable(error);
       }
       // A second start meanwhile proposes another name.
-      const release = reservePendingSavePath(normalize(proposedPath));
+      const release = savePaths.reserveWhilePanelOpen(proposedPath);
       let answer: SaveDialogResult;
       try {
         answer = await options.showSaveDialog(page, { defaultPath: proposedPath });
@@ -491,13 +409,13 @@ export function registerDownloadHandler<P extends DownloadPage>(options: Downloa
       }
       if (answer.canceled || !answer.filePath) {
         logger.info('download-save-cancelled');
-        return CANCELLED;
+        return START_CANCELLED;
       }
       const chosenPath = path.resolve(answer.filePath);
       baseFilename = path.basename(chosenPath) === path.basename(proposedPath) ? dialogFilename : path.basename(chosenPath);
       // Checked again: the panel may have agreed to replace a file, which is never done.
       try {
-        savePath = findAvailableSavePath(chosenPath, baseFilename);
+        savePath = savePaths.findAvailableSavePath(chosenPath, baseFilename);
       } catch (error) {
         return filenameUnavailable(error);
       }
@@ -505,25 +423,17 @@ export function registerDownloadHandler<P extends DownloadPage>(options: Downloa
 
     const sourceUrl = createDownloadUrl(trustedOrigin, request.fileIdentifier);
     return new Promise<DesktopDownloadStartResult>((resolve) => {
-      const authorization: Authorization<P> = {
+      const authorization = authorizations.add({
         page,
         request: { ...request, filename: baseFilename },
         sourceUrl,
         savePath,
-        expiresAt: Date.now() + authorizationTimeoutMs,
-        timer: undefined,
         complete: resolve,
-      };
-      authorization.timer = setTimeout(() => {
-        if (!takeAuthorization(authorization)) return;
-        authorization.complete(TIMED_OUT);
-        logger.error('download-authorization-timeout');
-      }, authorizationTimeoutMs);
-      authorizations.push(authorization);
+      });
       try {
         page.downloadURL(sourceUrl);
       } catch (error) {
-        if (takeAuthorization(authorization)) authorization.complete(REJECTED);
+        if (authorizations.take(authorization)) authorization.complete(START_REJECTED);
         logger.error('download-request-failed', error);
       }
     });
@@ -533,21 +443,21 @@ export function registerDownloadHandler<P extends DownloadPage>(options: Downloa
     const entry = downloads.get(identifier);
     if (entry?.item.status !== 'progressing') return false;
     entry.downloadItem.pause();
-    finishActiveDownload(entry);
+    releaseSlot(entry);
     entry.item.status = 'paused';
     setFlags(entry.item, { canPause: false, canResume: true });
     publishTransfer(entry);
-    drainQueue();
+    slots.drain();
     return true;
   }
 
   function resume(identifier: string): boolean {
     const entry = downloads.get(identifier);
     if (entry?.item.status !== 'paused') return false;
-    if (activeDownloadCount < MAX_CONCURRENT_DOWNLOADS) return startRegisteredDownload(identifier, true);
+    if (slots.hasFreeSlot()) return startRegisteredDownload(identifier, true);
     entry.item.status = 'queued';
     entry.item.canResume = false;
-    pendingIdentifiers.push(identifier);
+    slots.enqueue(identifier);
     publishTransfer(entry);
     return true;
   }
@@ -555,14 +465,14 @@ export function registerDownloadHandler<P extends DownloadPage>(options: Downloa
   function cancel(identifier: string): boolean {
     const entry = downloads.get(identifier);
     if (!entry || !isUnfinished(entry.item.status)) return false;
-    finishActiveDownload(entry);
+    releaseSlot(entry);
     entry.item.status = 'cancelled';
     setFlags(entry.item, { canPause: false, canResume: false, canCancel: false, canRemove: true });
     entry.downloadItem.cancel();
     // The platform ends the download within cancel(): its end event may already have pruned or
     // cleared the entry, and a snapshot after its removal would show the row again.
     if (downloads.get(identifier) === entry) publishTransfer(entry);
-    drainQueue();
+    slots.drain();
     return true;
   }
 
@@ -637,8 +547,8 @@ export function registerDownloadHandler<P extends DownloadPage>(options: Downloa
 
   function clear(): void {
     cancelAll();
-    pendingIdentifiers.length = 0;
-    for (const authorization of [...authorizations]) consumeAuthorization(authorization, CANCELLED);
+    slots.clearQueue();
+    authorizations.consumeAll(START_CANCELLED);
     const identifiers = [...downloads.keys()];
     downloads.clear();
     for (const identifier of identifiers) publishRemoval(identifier);

@@ -3,7 +3,7 @@
 // a PUT server that holds its answers until the test releases them.
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import type { DesktopTransferItem } from '../download/transfer-item';
+import type { DesktopTransferItem } from '../transfer/transfer-item';
 import type { Logger } from '../logging/logger';
 import type { DesktopUploadDraftItem, DesktopUploadDraftLocation, DesktopUploadDraftScope } from './upload-draft';
 import type { UploadDraftRetainInput } from './upload-draft-store';

@@ -377,6 +377,27 @@ describe('removing and pruning', () => {
   });
 });
 
+describe('the end of a run with more than the limit listed', () => {
+  it('publishes the pruned removal before the queued upload that the freed slot starts', async () => {
+    const server = await startHeldServer();
+    const harness = createHarness();
+    const file = harness.file(2);
+    for (let index = 0; index <= MAX_SESSION_UPLOADS; index += 1) {
+      await harness.controller.start(startInput(`file-${index}`, server.url(`/file-${index}`), file));
+    }
+    await until(() => server.heldCount() === 3, 'three uploads to reach the server');
+    const before = harness.notifications.length;
+    server.release('/file-0', 403);
+    await until(() => harness.last('file-3')?.status === 'progressing', 'the fourth upload to start');
+    // The first three: the fourth upload's progress goes on after its start.
+    expect(harness.notifications.slice(before).filter((line) => line.startsWith('transfer')).slice(0, 3)).toEqual([
+      'transfer file-0 failed',
+      'transfer-removed file-0',
+      'transfer file-3 progressing',
+    ]);
+  });
+});
+
 describe('publication and clean-up failures', () => {
   it('logs a failing notification and goes on', async () => {
     const server = await startUploadServer({ answer: answerWithStatus(400) });

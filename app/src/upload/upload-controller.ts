@@ -2,18 +2,22 @@
 // no file), a queue that sends three at a time, automatic retries of retryable failures, and the
 // confirmation that the web application reports back. Each change goes out as a copy of its
 // transfer item; the live records stay here. The controller owns the upload draft store: drafts
-// start as uploads from their cached copies, and every upload change is mirrored into its draft.
+// start as uploads from their cached copies (`upload-drafts.ts`), and every upload change is
+// mirrored into its draft.
+import type { Logger } from '../logging/logger';
+import { createSlotQueue } from '../transfer/slot-queue';
 import {
   createTransferItem,
   isFinishedTransferStatus,
   snapshotTransferItem,
   type DesktopTransferItem,
   type DesktopTransferStatus,
-} from '../download/transfer-item';
-import type { Logger } from '../logging/logger';
+} from '../transfer/transfer-item';
+import { createTransferPublisher } from '../transfer/transfer-publisher';
+import { pruneFinishedTransfers } from '../transfer/transfer-pruning';
 import { removeTemporaryDirectory, writeTemporaryCopy, type TemporaryCopy } from './temporary-copy';
-import type { DesktopUploadDraftItem, DesktopUploadDraftScope } from './upload-draft';
-import { createUploadDraftStore, type UploadDraftRetainInput } from './upload-draft-store';
+import type { DesktopUploadDraftItem } from './upload-draft';
+import { createControllerDraftStore, createUploadDraftOperations, type UploadDraftOperations } from './upload-drafts';
 import type { CreateUploadRequest } from './upload-request';
 import { createUploadTransport, isRetryableFailure, type UploadAttemptRecord } from './upload-transport';
 
@@ -33,11 +37,7 @@ export const MAX_SESSION_UPLOADS = 50;
 
 export const UPLOAD_IDENTIFIER_OF_RETAINED_DRAFT = 'The upload identifier belongs to a retained draft.';
 export const UPLOAD_IDENTIFIER_ALREADY_REGISTERED = 'Upload identifier is already registered.';
-export const UPLOAD_DRAFT_CANNOT_START = 'The upload draft cannot be started.';
 export const UPLOAD_CLEARED_BEFORE_REGISTRATION = 'The upload was cancelled before it was registered.';
-
-/** What the web application's service expects of an upload started from a draft. */
-const DRAFT_UPLOAD_REFERENCE_TYPE = 'CHANNEL_ATTACHMENT';
 
 export type DesktopUploadConfirmationStartResult = 'started' | 'sameDocument' | 'interrupted' | 'unavailable';
 
@@ -70,13 +70,6 @@ export interface UploadConfirmationInput {
   readonly documentIdentifier: string;
 }
 
-export interface UploadDraftStartInput {
-  readonly identifier: string;
-  readonly scope: DesktopUploadDraftScope;
-  readonly temporaryFileIdentifier: string;
-  readonly uploadUrl: string;
-}
-
 export interface UploadControllerOptions {
   readonly logger: Logger;
   /** Creates one attempt's request; the fixed-length PUT over the process-wide agents by default. */
@@ -104,7 +97,8 @@ export interface UploadControllerOptions {
   readonly removeDirectory?: (directory: string) => Promise<void>;
 }
 
-export interface UploadController {
+/** The uploads' operations, and the drafts' (`upload-drafts.ts`) over the draft store it owns. */
+export interface UploadController extends UploadDraftOperations {
   readonly start: (input: UploadStartInput) => Promise<void>;
   readonly cancel: (identifier: string) => boolean;
   readonly markCompleted: (identifier: string, temporaryFileIdentifier?: string) => boolean;
@@ -113,19 +107,12 @@ export interface UploadController {
   readonly remove: (identifier: string) => boolean;
   readonly has: (identifier: string) => boolean;
   readonly getItems: () => DesktopTransferItem[];
+  /** Unfinished uploads (queued, progressing, awaiting confirmation, recovering one), running or not. */
   readonly getActiveCount: () => number;
   readonly cancelAll: () => void;
   /** Cancels and forgets every upload and releases every draft; finishes when their files are gone. */
   readonly clear: () => Promise<void>;
   readonly beginConfirmation: (input: UploadConfirmationInput) => DesktopUploadConfirmationStartResult;
-  /** Finishes when the draft's copy is cached. */
-  readonly retainDraft: (input: UploadDraftRetainInput) => Promise<void>;
-  readonly getDrafts: (scope: DesktopUploadDraftScope) => Promise<DesktopUploadDraftItem[]>;
-  /** Registers the draft's upload, or queues its failed upload again. */
-  readonly startDraft: (input: UploadDraftStartInput) => Promise<void>;
-  /** Finishes when the scope's named drafts and their uploads are gone. */
-  readonly releaseDrafts: (scope: DesktopUploadDraftScope, identifiers: readonly string[]) => Promise<void>;
-  readonly clearDrafts: (scope: DesktopUploadDraftScope) => Promise<void>;
 }
 
 interface UploadRecord extends UploadAttemptRecord {
@@ -141,6 +128,7 @@ interface UploadRecord extends UploadAttemptRecord {
 }
 
 const CANCELLABLE_STATUSES: readonly DesktopTransferStatus[] = Object.freeze(['queued', 'progressing', 'awaitingConfirmation', 'failed']);
+// What `getActiveCount` counts, beside a confirmation in recovery.
 const ACTIVE_STATUSES: readonly DesktopTransferStatus[] = Object.freeze(['queued', 'progressing', 'awaitingConfirmation']);
 
 const isRecoveringConfirmation = (record: UploadRecord): boolean => record.item.upload.isRecoveringConfirmation === true;
@@ -160,8 +148,14 @@ export function createUploadController(options: UploadControllerOptions): Upload
   const { logger } = options;
   const removeDirectory = options.removeDirectory ?? removeTemporaryDirectory;
   const records = new Map<string, UploadRecord>();
-  // Identifiers waiting for a slot, first in first out; stale ones are skipped.
-  const queue: string[] = [];
+  // A waiting upload still queued starts its run, which takes the slot; stale ones are skipped.
+  const slots = createSlotQueue({
+    slots: MAX_CONCURRENT_UPLOADS,
+    startWaiting: (identifier) => {
+      const record = records.get(identifier);
+      if (record?.item.status === 'queued') void runUpload(record);
+    },
+  });
   // Directories whose removal failed after their record was deleted; clear tries them again.
   const strayDirectories = new Set<string>();
   // Removals under way, so that clear can wait for them.
@@ -170,47 +164,31 @@ export function createUploadController(options: UploadControllerOptions): Upload
   const pendingCopies = new Set<Promise<unknown>>();
   // Raised by cancelAll and clear: a registration that began before gives up instead of registering.
   let stopGeneration = 0;
-  let runningCount = 0;
 
-  // A failing draft notification is logged without its error and never reaches the store.
-  const drafts = createUploadDraftStore({
+  const drafts = createControllerDraftStore({
     cacheDirectory: options.draftCacheDirectory,
     createPreview: options.createDraftPreview,
     copyFile: options.copyDraftFile,
     temporaryDirectory: options.temporaryDirectory,
-    notifyChanged: (item) => {
-      try {
-        options.notifyUploadDraftChanged?.(item);
-      } catch {
-        logger.error('upload-draft-publish-failed');
-      }
-    },
-    notifyRemoved: (identifier) => {
-      try {
-        options.notifyUploadDraftRemoved?.(identifier);
-      } catch {
-        logger.error('upload-draft-removal-publish-failed');
-      }
-    },
+    notifyChanged: options.notifyUploadDraftChanged,
+    notifyRemoved: options.notifyUploadDraftRemoved,
+    logger,
+  });
+
+  const publisher = createTransferPublisher({
+    kind: 'upload',
+    logger,
+    notifyTransferChanged: options.notifyTransferChanged,
+    notifyTransferRemoved: options.notifyTransferRemoved,
   });
 
   // The draft of the same identifier learns of the change before the page does.
   const publish = (record: UploadRecord): void => {
     drafts.updateTransfer(snapshotTransferItem(record.item));
-    try {
-      options.notifyTransferChanged?.(snapshotTransferItem(record.item));
-    } catch (error) {
-      logger.error('upload-status-publish-failed', error);
-    }
+    publisher.publishChange(record.item);
   };
 
-  const publishRemoval = (identifier: string): void => {
-    try {
-      options.notifyTransferRemoved?.(identifier);
-    } catch (error) {
-      logger.error('upload-removal-publish-failed', error);
-    }
-  };
+  const { publishRemoval } = publisher;
 
   const transport = createUploadTransport({
     uploads: records,
@@ -251,24 +229,25 @@ export function createUploadController(options: UploadControllerOptions): Upload
   const isCurrent = (record: UploadRecord): boolean =>
     records.get(record.item.identifier) === record && record.item.status !== 'cancelled';
 
+  // Hidden records are out of the list already; a recovering confirmation stays.
   const pruneCompletedUploads = (): void => {
-    const visible = [...records.values()].filter((record) => !record.hidden);
-    let visibleCount = visible.length;
-    for (const record of visible) {
-      if (visibleCount <= MAX_SESSION_UPLOADS) return;
-      if (!isFinishedTransferStatus(record.item.status) || isRecoveringConfirmation(record)) continue;
-      if (drafts.has(record.item.identifier)) record.hidden = true;
-      else void deleteRecord(record);
-      publishRemoval(record.item.identifier);
-      visibleCount -= 1;
-    }
+    pruneFinishedTransfers({
+      entries: [...records.values()].filter((record) => !record.hidden),
+      limit: MAX_SESSION_UPLOADS,
+      keep: isRecoveringConfirmation,
+      drop: (record) => {
+        if (drafts.has(record.item.identifier)) record.hidden = true;
+        else void deleteRecord(record);
+      },
+      publishRemoval,
+    });
   };
 
   const runUpload = async (record: UploadRecord): Promise<void> => {
     const { item } = record;
     if (records.get(item.identifier) !== record || item.status !== 'queued') return;
-    // Counted before the first wait, so that one drain never starts more than the limit.
-    runningCount += 1;
+    // Taken before the first wait, so that one drain never starts more than the limit.
+    slots.takeSlot();
     try {
       update(item, { status: 'progressing', canCancel: true, canRetry: false, transferredBytes: 0, percent: 0 });
       publish(record);
@@ -304,21 +283,13 @@ export function createUploadController(options: UploadControllerOptions): Upload
     } finally {
       record.request = undefined;
       record.readStream = undefined;
-      runningCount -= 1;
+      slots.releaseSlot();
       // Narrowed to "queued" above, but a cancel may have come during the run.
       if ((item.status as DesktopTransferStatus) === 'cancelled') void removeTemporaryCopy(record);
       pruneCompletedUploads();
-      drainQueue();
+      slots.drain();
     }
   };
-
-  function drainQueue(): void {
-    while (runningCount < MAX_CONCURRENT_UPLOADS && queue.length > 0) {
-      const record = records.get(queue.shift() ?? '');
-      if (record === undefined || record.item.status !== 'queued') continue;
-      void runUpload(record);
-    }
-  }
 
   const refuseIfStopped = (generation: number): void => {
     if (generation !== stopGeneration) throw new Error(UPLOAD_CLEARED_BEFORE_REGISTRATION);
@@ -381,10 +352,10 @@ export function createUploadController(options: UploadControllerOptions): Upload
       interruptedConfirmationCount: 0,
     };
     records.set(input.identifier, record);
-    queue.push(input.identifier);
+    slots.enqueue(input.identifier);
     // The page always sees "queued" before "progressing".
     publish(record);
-    drainQueue();
+    slots.drain();
   };
 
   const cancel = (identifier: string): boolean => {
@@ -495,9 +466,9 @@ export function createUploadController(options: UploadControllerOptions): Upload
     delete item.upload.isRecoveringConfirmation;
     item.upload.temporaryFileIdentifier = input.temporaryFileIdentifier;
     update(item, { status: 'queued', transferredBytes: 0, percent: 0, canCancel: true, canRetry: false, canRemove: false });
-    queue.push(input.identifier);
+    slots.enqueue(input.identifier);
     publish(record);
-    drainQueue();
+    slots.drain();
     return true;
   };
 
@@ -516,53 +487,35 @@ export function createUploadController(options: UploadControllerOptions): Upload
     for (const identifier of [...records.keys()]) cancel(identifier);
   };
 
-  const startDraft = async (input: UploadDraftStartInput): Promise<void> => {
-    const generation = stopGeneration;
-    const source = await drafts.getSource(input.identifier, input.scope);
-    refuseIfStopped(generation);
-    if (records.has(input.identifier)) {
-      // A failed upload runs again; a cancelled or completed one stays as it is.
-      const retried = retry({ identifier: input.identifier, uploadUrl: input.uploadUrl, temporaryFileIdentifier: input.temporaryFileIdentifier });
-      if (!retried) throw new Error(UPLOAD_DRAFT_CANNOT_START);
-      return;
-    }
-    // Sent from the draft's cached copy, which the store owns: no temporary copy.
-    const { file } = source.item;
-    await register(
-      {
-        identifier: input.identifier,
-        filename: file.name,
-        filePath: source.filePath,
-        mimeType: file.type,
-        totalBytes: file.size,
-        uploadUrl: input.uploadUrl,
-        temporaryFileIdentifier: input.temporaryFileIdentifier,
-        referenceType: DRAFT_UPLOAD_REFERENCE_TYPE,
-        route: source.route,
+  const draftOperations = createUploadDraftOperations({
+    store: drafts,
+    uploads: {
+      // The generation in force now; a draft's upload may take its retained draft's identifier.
+      beginRegistration: () => {
+        const generation = stopGeneration;
+        return Object.freeze({
+          refuseIfStopped: () => refuseIfStopped(generation),
+          register: (input: UploadStartInput) => register(input, true, generation),
+        });
       },
-      true,
-      generation,
-    );
-  };
-
-  const releaseDrafts = async (scope: DesktopUploadDraftScope, identifiers: readonly string[]): Promise<void> => {
-    const ofScope = new Set(drafts.getIdentifiers(scope));
-    const released = [...new Set(identifiers)].filter((identifier) => ofScope.has(identifier));
-    for (const identifier of released) {
-      cancel(identifier);
-      const record = records.get(identifier);
-      if (record === undefined) continue;
-      void deleteRecord(record);
-      publishRemoval(identifier);
-    }
-    // The drafts leave the store and the page now; their files and the uploads' copies go after.
-    const releasing = drafts.release(scope, released);
-    throwFirstFailure(await Promise.allSettled([releasing, ...pendingRemovals]));
-  };
+      has: (identifier) => records.has(identifier),
+      retry,
+      discard: (identifier) => {
+        cancel(identifier);
+        const record = records.get(identifier);
+        if (record === undefined) return;
+        void deleteRecord(record);
+        publishRemoval(identifier);
+      },
+      settleWithRemovals: async (work) => {
+        throwFirstFailure(await Promise.allSettled([work, ...pendingRemovals]));
+      },
+    },
+  });
 
   const clear = async (): Promise<void> => {
     cancelAll();
-    queue.length = 0;
+    slots.clearQueue();
     const removals: Promise<unknown>[] = [...records.values()].map((record) => removeTemporaryCopy(record));
     const identifiers = [...records.keys()];
     records.clear();
@@ -592,10 +545,10 @@ export function createUploadController(options: UploadControllerOptions): Upload
     cancelAll,
     clear,
     beginConfirmation,
-    retainDraft: (input: UploadDraftRetainInput) => drafts.retain(input),
-    getDrafts: (scope: DesktopUploadDraftScope) => drafts.getItems(scope),
-    startDraft,
-    releaseDrafts,
-    clearDrafts: (scope: DesktopUploadDraftScope) => releaseDrafts(scope, drafts.getIdentifiers(scope)),
+    retainDraft: draftOperations.retainDraft,
+    getDrafts: draftOperations.getDrafts,
+    startDraft: draftOperations.startDraft,
+    releaseDrafts: draftOperations.releaseDrafts,
+    clearDrafts: draftOperations.clearDrafts,
   });
 }

@@ -3,7 +3,7 @@ import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, truncate, 
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTransferItem, type DesktopTransferItem } from '../download/transfer-item';
+import { createTransferItem, type DesktopTransferItem } from '../transfer/transfer-item';
 import type { DesktopUploadDraftItem, DesktopUploadDraftLocation, DesktopUploadDraftScope } from './upload-draft';
 import {
   UPLOAD_DRAFT_DIRECTORY_PREFIX,

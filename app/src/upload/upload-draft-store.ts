@@ -5,7 +5,7 @@ import { constants } from 'node:fs';
 import { chmod, copyFile as copyFileOnDisk, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { DesktopTransferItem } from '../download/transfer-item';
+import type { DesktopTransferItem } from '../transfer/transfer-item';
 import {
   MAX_LOCATION_UPLOAD_DRAFTS,
   MAX_UPLOAD_DRAFT_BYTES,

@@ -1,6 +1,6 @@
 // Upload drafts as the page sees them: who owns one, where it was made, and the record published
 // on every change. Pure rules only; the store that keeps drafts on disk is upload-draft-store.ts.
-import type { DesktopTransferStatus } from '../download/transfer-item';
+import type { DesktopTransferStatus } from '../transfer/transfer-item';
 
 /** Drafts held at once in the whole application, all scopes together, failed ones included. */
 export const MAX_UPLOAD_DRAFTS = 50;

@@ -9,7 +9,7 @@ import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 import type { AddressInfo, LookupFunction } from 'node:net';
 import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { createTestCertificateAuthority, type TestServerCredentials } from '../../../test/helpers/test-certificate-authority';
-import { createTransferItem, type DesktopTransferItem } from '../download/transfer-item';
+import { createTransferItem, type DesktopTransferItem } from '../transfer/transfer-item';
 import { UNSUPPORTED_PROXY_CONFIGURATION } from './proxy-environment';
 import { trustedCACertificates } from './trusted-certificates';
 import { agentsSupportProxyEnv, createCheckedLookup, createUploadAgentTable, getUploadAgent, UPLOAD_HOST_INTERNAL } from './upload-agents';

@@ -2,12 +2,12 @@
 // direct or through the proxy the session names, ending once in success or in a failure marked
 // retryable or not. The controller decides what follows.
 import { stat } from 'node:fs/promises';
-import { calculatePercent, type DesktopTransferItem } from '../download/transfer-item';
+import { calculatePercent, type DesktopTransferItem } from '../transfer/transfer-item';
 import { UPLOAD_IDLE_TIMEOUT_MS } from './upload-agents';
 import { PooledFileReader } from './upload-file-reader';
 import { createFixedLengthUploadRequest, type CreateUploadRequest, type UploadRequest, type UploadResponse } from './upload-request';
 
-export { calculatePercent } from '../download/transfer-item';
+export { calculatePercent } from '../transfer/transfer-item';
 export { createProxyEnvironment } from './proxy-environment';
 export { UPLOAD_IDLE_TIMEOUT_MS } from './upload-agents';
 export { createDevelopmentUploadRequest, createFixedLengthUploadRequest } from './upload-request';

@@ -4,7 +4,7 @@
 // paused state. It follows the transfer changes the controllers publish and touches nothing
 // else: the unread badge and overlay icon are the badge bridge's.
 import type { BrowserWindow, ProgressBarOptions } from 'electron';
-import type { DesktopTransferItem } from '../download/transfer-item';
+import type { DesktopTransferItem } from '../transfer/transfer-item';
 
 /** The fields of a published transfer item that the bar reads. */
 export type ProgressTransferItem = Pick<DesktopTransferItem, 'identifier' | 'kind' | 'status' | 'transferredBytes' | 'totalBytes'> & {

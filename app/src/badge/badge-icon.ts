@@ -1,9 +1,9 @@
 // The Windows taskbar overlay that shows the unread count: a red disc (one digit) or rounded
 // bar (two or three digits) with white block digits, drawn at four times the size and
 // averaged down, then encoded as a PNG in memory. No fonts, no image files and no image
-// library: the drawing is a few thousand pixel tests, and only the deflate step is borrowed
-// from Node's zlib.
-import { deflateSync } from 'node:zlib';
+// library: the drawing is a few thousand pixel tests, and only the deflate step and the chunks'
+// CRC-32 are borrowed from Node's zlib.
+import { crc32, deflateSync } from 'node:zlib';
 import type { NativeImage } from 'electron';
 
 export const BADGE_SIZE = 16;
@@ -183,26 +183,14 @@ export function downsamplePixels(canvas: Uint8Array): Uint8Array {
   return pixels;
 }
 
-/** CRC-32 of ISO 3309 / ITU-T V.42, reflected polynomial EDB88320, bit by bit. */
-export function calculateCrc32(bytes: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let bit = 0; bit < 8; bit += 1) {
-      crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
-    }
-  }
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-/** Length, type, data, then the CRC-32 of type and data; numbers big-endian. */
+/** Length, type, data, then the CRC-32 (zlib's, the one PNG names) of type and data; numbers big-endian. */
 export function createPngChunk(type: string, data: Uint8Array): Buffer {
   const typeBytes = Buffer.from(type, 'ascii');
   const chunk = Buffer.alloc(4 + typeBytes.length + data.length + 4);
   chunk.writeUInt32BE(data.length, 0);
   typeBytes.copy(chunk, 4);
   chunk.set(data, 4 + typeBytes.length);
-  const crc = calculateCrc32(chunk.subarray(4, 4 + typeBytes.length + data.length));
+  const crc = crc32(chunk.subarray(4, 4 + typeBytes.length + data.length));
   chunk.writeUInt32BE(crc, chunk.length - 4);
   return chunk;
 }

@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MAX_SESSION_UPLOADS, UPLOAD_CLEARED_BEFORE_REGISTRATION, UPLOAD_DRAFT_CANNOT_START, UPLOAD_IDENTIFIER_OF_RETAINED_DRAFT } from './upload-controller';
+import { MAX_SESSION_UPLOADS, UPLOAD_CLEARED_BEFORE_REGISTRATION, UPLOAD_IDENTIFIER_OF_RETAINED_DRAFT } from './upload-controller';
 import {
   createHarness,
   draftInput,
@@ -18,6 +18,7 @@ import {
   type Harness,
 } from './upload-controller.test-support';
 import { UPLOAD_DRAFT_UNAVAILABLE_MESSAGE } from './upload-draft-store';
+import { UPLOAD_DRAFT_CANNOT_START } from './upload-drafts';
 import { answerWithStatus, startUploadServer } from './upload-servers.test-support';
 
 const startOf = (identifier: string, uploadUrl: string, temporaryFileIdentifier = `t-${identifier}`) => ({
@@ -222,6 +223,29 @@ describe('finished draft uploads', () => {
     expect(harness.controller.getItems()).toHaveLength(MAX_SESSION_UPLOADS);
     expect(harness.controller.has('file-0')).toBe(true);
     expect(harness.lastDraft('file-0')?.status).toBe('completed');
+  });
+
+  it('are not pruned while their confirmation is in recovery, though failed', async () => {
+    const server = await startUploadServer();
+    const harness = createHarness();
+    await retained(harness, 'file-0', 2);
+    await harness.controller.startDraft(startOf('file-0', server.url('/0')));
+    await until(() => harness.last('file-0')?.status === 'awaitingConfirmation');
+    const begin = { identifier: 'file-0', temporaryFileIdentifier: 't-file-0' };
+    expect(harness.controller.beginConfirmation({ ...begin, documentIdentifier: 'A' })).toBe('started');
+    expect(harness.controller.beginConfirmation({ ...begin, documentIdentifier: 'B' })).toBe('interrupted');
+    const file = harness.file(2);
+    for (let index = 1; index <= MAX_SESSION_UPLOADS; index += 1) {
+      await harness.controller.start(startInput(`file-${index}`, server.url(`/${index}`), file));
+    }
+    await until(() => harness.controller.getItems().every((item) => item.identifier === 'file-0' || item.status === 'awaitingConfirmation'));
+    expect(harness.controller.markCompleted('file-1')).toBe(true);
+    // The oldest finished one that may go is the completion itself.
+    expect(harness.removed).toEqual(['file-1']);
+    expect(harness.controller.getItems().find((item) => item.identifier === 'file-0')).toMatchObject({
+      status: 'failed',
+      upload: { isRecoveringConfirmation: true },
+    });
   });
 });
 

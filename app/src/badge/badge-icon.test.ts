@@ -1,11 +1,11 @@
-import { crc32 as zlibCrc32, deflateSync, inflateSync } from 'node:zlib';
+import { deflateSync, inflateSync } from 'node:zlib';
 import type { NativeImage, nativeImage } from 'electron';
 import * as fc from 'fast-check';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import {
   BADGE_FOREGROUND_RGBA,
-  calculateCrc32,
+  createPngChunk,
   createWindowsUnreadBadgeIcon,
   createWindowsUnreadBadgePng,
   drawCount,
@@ -152,17 +152,30 @@ describe('drawCount', () => {
   });
 });
 
-describe('calculateCrc32', () => {
-  it('agrees with zlib on arbitrary bytes', async () => {
+// The CRC-32 of ISO 3309 / ITU-T V.42 (reflected polynomial EDB88320) bit by bit, as PNG defines it.
+function referenceCrc32(bytes: Uint8Array): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let bit = 0; bit < 8; bit += 1) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+const crcOf = (chunk: Buffer): number => chunk.readUInt32BE(chunk.length - 4);
+
+describe('the CRC-32 of createPngChunk', () => {
+  it('is that of the type and data, for arbitrary data', async () => {
     await fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 300 }), (bytes) => {
-        expect(calculateCrc32(bytes)).toBe(zlibCrc32(bytes));
+      fc.property(fc.uint8Array({ maxLength: 300 }), (data) => {
+        expect(crcOf(createPngChunk('IDAT', data))).toBe(referenceCrc32(Buffer.concat([Buffer.from('IDAT', 'ascii'), data])));
       }),
     );
   });
 
   it('gives the check value of the standard', () => {
-    expect(calculateCrc32(Buffer.from('123456789', 'ascii'))).toBe(0xcbf43926);
+    // Type and data together are the standard's check input "123456789".
+    expect(crcOf(createPngChunk('1234', Buffer.from('56789', 'ascii')))).toBe(0xcbf43926);
   });
 });
 
