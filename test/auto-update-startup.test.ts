@@ -2,6 +2,7 @@
 // auto-update client, which reads a generic release feed served on loopback by the test.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { AppUpdater } from 'electron-updater';
 import { describe, expect, it } from 'vitest';
 import { createTestMachine, launchMain, manifestWith, type Launch, type LaunchOptions } from './helpers/launch-main';
 import { startReleaseFeed, updateConfiguration, useMachineCache, useMachineHome } from './helpers/release-feed';
@@ -138,5 +139,55 @@ describe('a packaged run against a release feed', () => {
     await until(launch, () => launch.logEvents().includes('update-available'), 'the release to be found');
     expect(launch.logEvents()).not.toContain('update-not-configured');
     expect(feed.requests[0]).toBe('/desktop/latest-mac.yml');
+  });
+});
+
+describe('an install that fails after "Restart now"', () => {
+  // The feed has nothing newer, so the client holds no installer and the system no update: the
+  // test announces a release itself and the install that follows fails as the platform's does.
+  it.each<[string, NodeJS.Platform, string, (launch: Launch, client: AppUpdater) => void]>([
+    [
+      'on macOS the system refuses once the windows have closed, and the Dock makes a new window',
+      'darwin',
+      "No update available, can't quit and install",
+      (launch, client) => {
+        // What the client calls once the system holds the downloaded update.
+        client.quitAndInstall = () => launch.electron.autoUpdater.quitAndInstall();
+      },
+    ],
+    ['on Windows the update client finds no installer', 'win32', "No update filepath provided, can't quit and install", () => {}],
+  ])('%s: the application runs on, and closing the main window hides it to the tray again', async (_name, platform, failure, prepare) => {
+    const feed = await startReleaseFeed('1.0.2', platform === 'darwin' ? 'Velto-1.0.2-mac.zip' : undefined);
+    const machine = createTestMachine();
+    useMachineHome(machine);
+    useMachineCache(machine);
+    const launch = await launchMain(machine, {
+      platform,
+      isPackaged: true,
+      locale: 'en-US',
+      manifest: { ...PROD_MANIFEST, version: '1.0.2' },
+      resourceFiles: { 'app-update.yml': updateConfiguration(feed.url) },
+    });
+    await until(launch, () => launch.logEvents().includes('update-not-available'), 'the check');
+    const { autoUpdater: client } = await import('electron-updater');
+    prepare(launch, client);
+    client.emit('update-downloaded', { version: '1.0.3', downloadedFile: '', files: [], path: '', sha512: '', releaseDate: '' });
+    await until(launch, () => launch.world.dialog.openDialogs.length > 0, 'the restart dialog');
+    launch.world.dialog.openDialogs[0]?.answer({ response: 0, checkboxChecked: false });
+    await until(launch, () => launch.logEvents().includes('update-failed'), 'the failed install');
+    await launch.idle();
+    expect(launch.logLines().find((line) => line.event === 'update-failed')?.error?.message).toBe(failure);
+    expect(launch.world.app.lifecycle).toBe('running');
+
+    if (platform === 'darwin') {
+      expect(launch.world.liveWindows()).toEqual([]);
+      launch.world.app.activate();
+      await launch.idle();
+    }
+    const window = launch.mainWindow();
+    expect(window.isVisible()).toBe(true);
+    window.close();
+    await launch.idle();
+    expect([window.isDestroyed(), !window.isDestroyed() && window.isVisible(), launch.world.app.lifecycle]).toEqual([false, false, 'running']);
   });
 });
