@@ -1,71 +1,11 @@
 // Self-update as start-up sets it up: main.ts run whole under the Electron double with the real
 // auto-update client, which reads a generic release feed served on loopback by the test.
-import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { describe, expect, it, onTestFinished } from 'vitest';
-import { createTestMachine, launchMain, manifestWith, type Launch, type LaunchOptions, type TestMachine } from './helpers/launch-main';
-
-interface ReleaseFeed {
-  /** The feed's address, for the update configuration. */
-  readonly url: string;
-  /** The paths requested, in order, without their query. */
-  readonly requests: string[];
-}
-
-// A generic feed holding one release: its metadata and its installer (an archive for macOS).
-async function startReleaseFeed(version: string, installerName = `Velto-Setup-${version}.exe`): Promise<ReleaseFeed> {
-  const installer = Buffer.alloc(256 * 1024, 7);
-  const sha512 = createHash('sha512').update(installer).digest('base64');
-  const latest = [
-    `version: ${version}`,
-    'files:',
-    `  - url: ${installerName}`,
-    `    sha512: ${sha512}`,
-    `    size: ${installer.length}`,
-    `path: ${installerName}`,
-    `sha512: ${sha512}`,
-    "releaseDate: '2026-03-02T10:00:00.000Z'",
-    '',
-  ].join('\n');
-  const requests: string[] = [];
-  const server = createServer((request, response) => {
-    const pathname = new URL(request.url ?? '/', 'http://feed').pathname;
-    requests.push(pathname);
-    if (pathname === '/desktop/latest.yml' || pathname === '/desktop/latest-mac.yml') response.writeHead(200, { 'content-type': 'text/yaml' }).end(latest);
-    else if (pathname === `/desktop/${installerName}`) response.writeHead(200, { 'content-length': String(installer.length) }).end(installer);
-    else response.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/desktop/`, requests };
-}
-
-function updateConfiguration(feedUrl: string): string {
-  return ['provider: generic', `url: ${feedUrl}`, 'updaterCacheDirName: velto-desktop-updater', ''].join('\n');
-}
-
-// The client keeps its downloads in the per-user cache directory of the platform.
-function useMachineCache(machine: TestMachine): void {
-  const before = process.env.LOCALAPPDATA;
-  process.env.LOCALAPPDATA = path.join(machine.home, 'AppData', 'Local');
-  onTestFinished(() => {
-    if (before === undefined) delete process.env.LOCALAPPDATA;
-    else process.env.LOCALAPPDATA = before;
-  });
-}
-
-// On macOS the client keeps them in the home folder's caches.
-function useMachineHome(machine: TestMachine): void {
-  const before = process.env.HOME;
-  process.env.HOME = machine.home;
-  onTestFinished(() => {
-    if (before === undefined) delete process.env.HOME;
-    else process.env.HOME = before;
-  });
-}
+import type { AppUpdater } from 'electron-updater';
+import { describe, expect, it } from 'vitest';
+import { createTestMachine, launchMain, manifestWith, type Launch, type LaunchOptions } from './helpers/launch-main';
+import { startReleaseFeed, updateConfiguration, useMachineCache, useMachineHome } from './helpers/release-feed';
 
 async function until(launch: Launch, condition: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 15_000;
@@ -199,5 +139,55 @@ describe('a packaged run against a release feed', () => {
     await until(launch, () => launch.logEvents().includes('update-available'), 'the release to be found');
     expect(launch.logEvents()).not.toContain('update-not-configured');
     expect(feed.requests[0]).toBe('/desktop/latest-mac.yml');
+  });
+});
+
+describe('an install that fails after "Restart now"', () => {
+  // The feed has nothing newer, so the client holds no installer and the system no update: the
+  // test announces a release itself and the install that follows fails as the platform's does.
+  it.each<[string, NodeJS.Platform, string, (launch: Launch, client: AppUpdater) => void]>([
+    [
+      'on macOS the system refuses once the windows have closed, and the Dock makes a new window',
+      'darwin',
+      "No update available, can't quit and install",
+      (launch, client) => {
+        // What the client calls once the system holds the downloaded update.
+        client.quitAndInstall = () => launch.electron.autoUpdater.quitAndInstall();
+      },
+    ],
+    ['on Windows the update client finds no installer', 'win32', "No update filepath provided, can't quit and install", () => {}],
+  ])('%s: the application runs on, and closing the main window hides it to the tray again', async (_name, platform, failure, prepare) => {
+    const feed = await startReleaseFeed('1.0.2', platform === 'darwin' ? 'Velto-1.0.2-mac.zip' : undefined);
+    const machine = createTestMachine();
+    useMachineHome(machine);
+    useMachineCache(machine);
+    const launch = await launchMain(machine, {
+      platform,
+      isPackaged: true,
+      locale: 'en-US',
+      manifest: { ...PROD_MANIFEST, version: '1.0.2' },
+      resourceFiles: { 'app-update.yml': updateConfiguration(feed.url) },
+    });
+    await until(launch, () => launch.logEvents().includes('update-not-available'), 'the check');
+    const { autoUpdater: client } = await import('electron-updater');
+    prepare(launch, client);
+    client.emit('update-downloaded', { version: '1.0.3', downloadedFile: '', files: [], path: '', sha512: '', releaseDate: '' });
+    await until(launch, () => launch.world.dialog.openDialogs.length > 0, 'the restart dialog');
+    launch.world.dialog.openDialogs[0]?.answer({ response: 0, checkboxChecked: false });
+    await until(launch, () => launch.logEvents().includes('update-failed'), 'the failed install');
+    await launch.idle();
+    expect(launch.logLines().find((line) => line.event === 'update-failed')?.error?.message).toBe(failure);
+    expect(launch.world.app.lifecycle).toBe('running');
+
+    if (platform === 'darwin') {
+      expect(launch.world.liveWindows()).toEqual([]);
+      launch.world.app.activate();
+      await launch.idle();
+    }
+    const window = launch.mainWindow();
+    expect(window.isVisible()).toBe(true);
+    window.close();
+    await launch.idle();
+    expect([window.isDestroyed(), !window.isDestroyed() && window.isVisible(), launch.world.app.lifecycle]).toEqual([false, false, 'running']);
   });
 });

@@ -44,7 +44,6 @@ it('logs every failure about the local page of an application under /Application
     mainWindow: null,
     closeToTrayController: null,
     lastDesktopWindowActivity: null,
-    isQuitting: false,
     appSettingsPath: path.join(directory, 'app-settings.json'),
     desktopTray: {},
   };
@@ -63,7 +62,7 @@ it('logs every failure about the local page of an application under /Application
     publishDesktopWindowActivity: () => {},
     flushPendingNotificationClick: () => {},
     flushPendingSettingsOpenRequest: () => {},
-    quitApplication: () => {},
+    lifecycle: { isQuitting: () => false, requestQuit: () => false },
     registerLoadFailureRecovery: (window, trustedOrigin) =>
       registerLoadFailureRecovery({ webContents: window.webContents, trustedOrigin, getLocale: () => 'ko-KR', platform: 'darwin', pagePath: PAGE_PATH, logger }),
   });

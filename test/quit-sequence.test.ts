@@ -12,8 +12,10 @@ import type * as UploadControllerModule from '../app/src/upload/upload-controlle
 import { answerWithStatus, createFileFolder, readBody, startUploadServer } from '../app/src/upload/upload-servers.test-support';
 import { pngOf, quadrantPicture } from './fixtures/upload-draft-images';
 import { until } from './helpers/download-scenario';
-import { createTestMachine, launchMain, type Launch, type LaunchOptions } from './helpers/launch-main';
+import { createTestMachine, launchMain, manifestWith, type Launch, type LaunchOptions } from './helpers/launch-main';
+import { startReleaseFeed, updateConfiguration, useMachineHome } from './helpers/release-feed';
 import type { OpenDialog } from './platform/dialog';
+import type { BrowserWindowDouble } from './platform/index';
 
 const transfers = vi.hoisted(() => ({
   // Downloads counted as active on top of the controller's own.
@@ -318,5 +320,67 @@ describe('quitting with nothing active', () => {
     await launched.idle();
     expect([window.isDestroyed(), launched.world.app.lifecycle]).toEqual([true, 'quit']);
     expect(transfers.calls).toEqual(['downloads.clear', 'uploads.clear']);
+  });
+});
+
+describe("an update's restart with active transfers", () => {
+  // A packaged macOS run that downloads a newer release from a loopback feed and asks to restart.
+  async function restartNow(): Promise<{ launched: Launch; window: BrowserWindowDouble }> {
+    const feed = await startReleaseFeed('1.0.3', 'Velto-1.0.3-mac.zip');
+    const machine = createTestMachine();
+    useMachineHome(machine);
+    transfers.calls.length = 0;
+    const launched = await launchMain(machine, {
+      platform: 'darwin',
+      isPackaged: true,
+      locale: 'en-US',
+      manifest: manifestWith({ desktopDistributionEnvironment: 'prod', version: '1.0.2' }),
+      resourceFiles: { 'app-update.yml': updateConfiguration(feed.url) },
+    });
+    transfers.extraDownloads = 1;
+    await until(() => launched.world.dialog.openDialogs.length > 0);
+    const window = launched.mainWindow();
+    launched.world.dialog.openDialogs[0]?.answer({ response: 0, checkboxChecked: false });
+    await until(() => launched.world.dialog.openDialogs.length > 0);
+    await launched.idle();
+    return { launched, window };
+  }
+
+  it('asks about the transfers first, attached to the main window, before any window is asked to close', async () => {
+    const { launched, window } = await restartNow();
+    const dialog = quitDialog(launched);
+    expect(dialog.options.message).toBe('1 file transfers are in progress.');
+    expect(dialog.window).toBe(window);
+    expect([window.isVisible(), launched.world.autoUpdater.quitAndInstallCalls]).toEqual([true, 0]);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['"Hide and continue" hides the main window', 0, false],
+    ['"Go back" leaves it shown', 2, true],
+  ])('%s and installs nothing; a later close still hides the window to the tray', async (_name, response, visible) => {
+    const { launched, window } = await restartNow();
+    quitDialog(launched).answer({ response, checkboxChecked: false });
+    await launched.idle();
+    expect([window.isDestroyed(), window.isVisible(), launched.world.app.lifecycle]).toEqual([false, visible, 'running']);
+    expect([launched.world.autoUpdater.quitAndInstallCalls, transfers.calls]).toEqual([0, []]);
+    // The Dock brings it back; closing it again hides it.
+    launched.world.app.activate();
+    await launched.idle();
+    expect(window.isVisible()).toBe(true);
+    window.close();
+    await launched.idle();
+    expect([window.isDestroyed(), window.isVisible()]).toEqual([false, false]);
+  });
+
+  it('"Cancel transfers and quit" cancels them, then the windows close, the controllers are cleared and the update installs', async () => {
+    const { launched, window } = await restartNow();
+    quitDialog(launched).answer({ response: 1, checkboxChecked: false });
+    await until(() => launched.world.app.lifecycle === 'quit');
+    expect(window.isDestroyed()).toBe(true);
+    expect(transfers.calls).toEqual(['downloads.cancelAll', 'uploads.cancelAll', 'downloads.clear', 'uploads.clear']);
+    // The restart dialog and the one question.
+    expect(launched.world.dialog.shown).toHaveLength(2);
+    expect(launched.world.autoUpdater.installs).toBe(1);
+    expect(launched.logEvents().filter((event) => event === 'app-before-quit')).toHaveLength(1);
   });
 });

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, platform, resetPlatform } from '../../test/platform';
-import { registerQuitSequence, type QuitSequenceState, type TransferController } from './quit-sequence';
+import { createQuitSequence, type QuitSequenceState, type TransferController } from './quit-sequence';
 
 type Window = InstanceType<typeof BrowserWindow>;
 
@@ -14,19 +14,12 @@ function setUp(controllers: TransferController[], withMainWindow = false) {
   const mainWindow = withMainWindow ? new BrowserWindow({ show: false }) : null;
   const lines: string[] = [];
   const state: QuitSequenceState<Window> = {
-    transferControllers: controllers,
-    allowQuitWithActiveTransfers: false,
-    transferQuitConfirmationOpen: false,
-    uploadDraftCleanupComplete: false,
-    uploadDraftCleanupPromise: null,
-    isQuitting: false,
     closeToTrayController: null,
-    disposeAutoUpdater: () => lines.push('updater stopped'),
     desktopLocale: 'en-US',
     mainWindow,
     transferWindow: null,
   };
-  registerQuitSequence({
+  const sequence = createQuitSequence({
     app: world.app,
     state,
     showMessageBox: (window, options) => (window ? world.dialog.showMessageBox(window, options) : world.dialog.showMessageBox(options)),
@@ -34,7 +27,10 @@ function setUp(controllers: TransferController[], withMainWindow = false) {
     saveMainWindowSettings: () => lines.push('settings saved'),
     logger: { info: (event) => lines.push(event), error: (event) => lines.push(`error ${event}`) },
   });
-  return { world, state, lines, mainWindow };
+  world.app.on('before-quit', sequence.handleBeforeQuit);
+  sequence.joinTransfers(controllers);
+  sequence.joinFinalStep(() => lines.push('updater stopped'));
+  return { world, sequence, lines, mainWindow };
 }
 
 const controller = (active: number, clear: TransferController['clear'] = () => {}): TransferController => ({
@@ -43,9 +39,9 @@ const controller = (active: number, clear: TransferController['clear'] = () => {
   clear,
 });
 
-describe('registerQuitSequence', () => {
+describe('createQuitSequence', () => {
   it('logs one failing clean-up, whether it throws or rejects, and still quits with the last step in order', async () => {
-    const { world, state, lines } = setUp([
+    const { world, sequence, lines } = setUp([
       controller(0, () => {
         throw new Error('thrown');
       }),
@@ -55,7 +51,7 @@ describe('registerQuitSequence', () => {
     await world.idle();
     expect(world.app.lifecycle).toBe('quit');
     expect(lines).toEqual(['error upload-draft-quit-cleanup-failed', 'updater stopped', 'app-before-quit', 'settings saved']);
-    expect([state.uploadDraftCleanupComplete, state.isQuitting]).toEqual([true, true]);
+    expect(sequence.isQuitting()).toBe(true);
   });
 
   it('starts one clean-up however often the quit is asked for while it runs', async () => {
@@ -113,26 +109,16 @@ describe('registerQuitSequence', () => {
         if (quitting) closeAllWindows();
       },
     };
-    registerQuitSequence<Window>({
+    const sequence = createQuitSequence<Window>({
       app,
-      state: {
-        transferControllers: [controller(0)],
-        allowQuitWithActiveTransfers: false,
-        transferQuitConfirmationOpen: false,
-        uploadDraftCleanupComplete: false,
-        uploadDraftCleanupPromise: null,
-        isQuitting: false,
-        closeToTrayController: null,
-        disposeAutoUpdater: () => {},
-        desktopLocale: 'en-US',
-        mainWindow: null,
-        transferWindow: null,
-      },
+      state: { closeToTrayController: null, desktopLocale: 'en-US', mainWindow: null, transferWindow: null },
       showMessageBox: () => Promise.reject(new Error('No dialog is expected.')),
       showMainWindow: () => {},
       saveMainWindowSettings: () => {},
       logger: { info: () => {}, error: () => {} },
     });
+    app.on('before-quit', sequence.handleBeforeQuit);
+    sequence.joinTransfers([controller(0)]);
     await app.quitFromSystem();
     for (let task = 0; task < 5; task += 1) await nextTask();
     expect(ended).toBe(true);
@@ -147,5 +133,64 @@ describe('registerQuitSequence', () => {
     const attached = setUp([controller(1)], true);
     attached.world.app.quit();
     expect(attached.world.dialog.openDialogs[0]?.window).toBe(attached.mainWindow);
+  });
+});
+
+describe('requestQuit', () => {
+  it('answers whether the quit goes ahead now: held back while it asks or clears, going ahead in the last step', async () => {
+    const asking = setUp([controller(1)]);
+    expect([asking.sequence.requestQuit(), asking.sequence.isQuitting()]).toEqual([false, false]);
+
+    const clearing = setUp([controller(0)]);
+    expect([clearing.sequence.requestQuit(), clearing.sequence.isQuitting()]).toEqual([false, false]);
+    await clearing.world.idle();
+    // Cleared: the quit it renewed went on, and the next one goes straight ahead.
+    expect(clearing.world.app.lifecycle).toBe('quit');
+    expect(clearing.sequence.isQuitting()).toBe(true);
+  });
+
+  it('goes ahead when the platform, with a quit under way, ignores the new one and emits no before-quit', () => {
+    // Browser::Quit in shell/browser/browser.cc returns at once while is_quitting_.
+    const sequence = createQuitSequence<Window>({
+      app: { quit: () => {} },
+      state: { closeToTrayController: null, desktopLocale: 'en-US', mainWindow: null, transferWindow: null },
+      showMessageBox: () => Promise.reject(new Error('No dialog is expected.')),
+      showMainWindow: () => {},
+      saveMainWindowSettings: () => {},
+      logger: { info: () => {}, error: () => {} },
+    });
+    expect([sequence.requestQuit(), sequence.isQuitting()]).toEqual([true, true]);
+  });
+});
+
+describe('requestInstall', () => {
+  const install = (lines: string[]) => () => lines.push('install');
+
+  it('with nothing active marks the app as quitting, runs the final clean-ups, saves the bounds, then installs', () => {
+    const { world, sequence, lines } = setUp([controller(0)], true);
+    sequence.requestInstall(install(lines));
+    expect(lines).toEqual(['updater stopped', 'settings saved', 'install']);
+    expect([sequence.isQuitting(), world.dialog.openDialogs]).toEqual([true, []]);
+    sequence.installFailed();
+    expect(sequence.isQuitting()).toBe(false);
+  });
+
+  it.each<[string, number, string[], boolean]>([
+    ['"Hide and continue" leaves the release for the next quit', 0, [], false],
+    ['"Cancel transfers and quit" cancels them, then installs', 1, ['cancelled', 'updater stopped', 'settings saved', 'install'], true],
+    ['"Go back" leaves the release for the next quit', 2, [], false],
+  ])('with transfers active asks first, attached to the main window: %s', async (_name, response, after, quitting) => {
+    const active: TransferController = { ...controller(2), cancelAll: () => lines.push('cancelled') };
+    const { world, sequence, lines, mainWindow } = setUp([active], true);
+    sequence.requestInstall(install(lines));
+    sequence.requestInstall(install(lines));
+    expect(lines).toEqual(['main window shown']);
+    const [dialog] = world.dialog.openDialogs;
+    expect([world.dialog.openDialogs.length, dialog?.window]).toEqual([1, mainWindow]);
+    lines.length = 0;
+    dialog?.answer({ response, checkboxChecked: false });
+    await world.idle();
+    expect(lines).toEqual(after);
+    expect([sequence.isQuitting(), world.app.lifecycle]).toEqual([quitting, 'running']);
   });
 });

@@ -1,9 +1,11 @@
-// Every quit passes through the application's before-quit handling. Transfers die with the
-// process, so while any is under way the user is asked first: hide the app and keep
-// transferring, cancel them and quit, or go back. Before the process ends both transfer
-// controllers are cleared (their leftovers and the upload drafts go with them); last the updater
-// is stopped and the main window's bounds are saved. A quit held back at any point leaves the
-// application as it was, so a later close of the main window still hides it to the tray.
+// The application's lifecycle: the one place that decides whether the application is quitting.
+// Every quit passes through its before-quit handling. Transfers die with the process, so while
+// any is under way the user is asked first: hide the app and keep transferring, cancel them and
+// quit, or go back. Before the process ends the transfer controllers are cleared (their
+// leftovers and the upload drafts go with them); last the clean-ups that joined the final step
+// run (the updater stops) and the main window's bounds are saved. An update's restart asks here
+// first too. A quit held back at any point, or an install that fails, leaves the application
+// running, so a later close of the main window still hides it to the tray.
 import type { BrowserWindow, Event, MessageBoxOptions, MessageBoxReturnValue } from 'electron';
 import type { Logger } from './logging/logger';
 
@@ -63,9 +65,8 @@ export function createQuitConfirmationOptions(locale: string, activeCount: numbe
 type QuitEventListener = (event: Pick<Event, 'preventDefault'>) => void;
 type RefusalListener = (event: Pick<Event, 'defaultPrevented'>) => void;
 
-/** The app's quit hooks; Electron's `app` fits it. */
+/** The app's quit; Electron's `app` fits it. */
 export interface QuitApp {
-  on(event: 'before-quit', listener: QuitEventListener): unknown;
   quit(): void;
 }
 
@@ -79,16 +80,9 @@ export interface QuitWindow extends Pick<BrowserWindow, 'isDestroyed'> {
   };
 }
 
-/** The process-wide state this reads and writes. */
+/** The process-wide state this reads. */
 export interface QuitSequenceState<W extends QuitWindow> {
-  readonly transferControllers: readonly TransferController[];
-  allowQuitWithActiveTransfers: boolean;
-  transferQuitConfirmationOpen: boolean;
-  uploadDraftCleanupComplete: boolean;
-  uploadDraftCleanupPromise: Promise<void> | null;
-  isQuitting: boolean;
   readonly closeToTrayController: { readonly hide: () => void; readonly cancel: () => void } | null;
-  readonly disposeAutoUpdater: () => void;
   readonly desktopLocale: string;
   readonly mainWindow: (W & Pick<BrowserWindow, 'hide'>) | null;
   readonly transferWindow: W | null;
@@ -100,8 +94,30 @@ export interface QuitSequenceOptions<W extends QuitWindow> {
   /** The system's message box, attached to `window`, or unattached when it is null. */
   readonly showMessageBox: (window: W | null, options: MessageBoxOptions) => Promise<MessageBoxReturnValue>;
   readonly showMainWindow: () => void;
+  /** Called when a quit or an install goes ahead; the main window's controller may be made after this. */
   readonly saveMainWindowSettings: () => void;
   readonly logger: Logger;
+}
+
+export interface QuitSequence {
+  /** The application's before-quit handling; `main.ts` gives it to the app's before-quit event. */
+  readonly handleBeforeQuit: QuitEventListener;
+  /** Asks to quit; whether the quit goes ahead now (false while it is held back). */
+  readonly requestQuit: () => boolean;
+  /** Whether a quit is going ahead: the main window's close request then closes it. */
+  readonly isQuitting: () => boolean;
+  /** The controllers a quit asks about and clears, in that order (downloads, then uploads). */
+  readonly joinTransfers: (controllers: readonly TransferController[]) => void;
+  /** A clean-up of the final step (and of an update's install), in the order they joined. */
+  readonly joinFinalStep: (cleanUp: () => void) => void;
+  /**
+   * An update's restart: asks about active transfers first, as a quit does. Once the install may
+   * go ahead (now, or after the user chose to cancel the transfers) the application is quitting,
+   * the final step's clean-ups run, the main window's bounds are saved and `install` runs.
+   */
+  readonly requestInstall: (install: () => void) => void;
+  /** The install that went ahead failed: the application runs on. */
+  readonly installFailed: () => void;
 }
 
 // A throw counts as a failure of that controller, like a rejection.
@@ -113,9 +129,20 @@ function clearController(controller: TransferController): Promise<void> {
   }
 }
 
-/** Installs the before-quit handling on the app. */
-export function registerQuitSequence<W extends QuitWindow>(options: QuitSequenceOptions<W>): void {
+export function createQuitSequence<W extends QuitWindow>(options: QuitSequenceOptions<W>): QuitSequence {
   const { app, state, logger } = options;
+  // Set in the final step and for an install; cleared whenever a quit is held back or refused.
+  let quitting = false;
+  let transferControllers: readonly TransferController[] = [];
+  const finalStepCleanUps: (() => void)[] = [];
+  // Never false again once set: the user chose to cancel the transfers and quit.
+  let allowQuitWithActiveTransfers = false;
+  let confirmationOpen = false;
+  // Never false again once set.
+  let cleanUpComplete = false;
+  let cleanUpUnderWay: Promise<void> | null = null;
+  // Counts before-quit events, so a request can tell whether its own quit reached one.
+  let beforeQuitEvents = 0;
   // Removes the watch on the windows' closes during the last step's quit.
   let stopWatchingCloses: (() => void) | undefined;
 
@@ -124,10 +151,12 @@ export function registerQuitSequence<W extends QuitWindow>(options: QuitSequence
     return window && !window.isDestroyed() ? window : null;
   };
 
+  const activeTransferCount = (): number => transferControllers.reduce((sum, controller) => sum + controller.getActiveCount(), 0);
+
   // The platform goes on with the quit later; nothing the last step did has happened for it.
   const holdBack = (event: Pick<Event, 'preventDefault'>): void => {
     event.preventDefault();
-    state.isQuitting = false;
+    quitting = false;
   };
 
   const hideMainWindow = (): void => {
@@ -138,19 +167,20 @@ export function registerQuitSequence<W extends QuitWindow>(options: QuitSequence
     else window.hide();
   };
 
-  const respond = (response: number): void => {
+  // `goOn` is what the user's choice to cancel the transfers leads to: the quit, or an install.
+  const respond = (response: number, goOn: () => void): void => {
     const answer = QUIT_CONFIRMATION_ANSWERS[response] ?? 'goBack';
     if (answer === 'hide') {
       hideMainWindow();
     } else if (answer === 'cancelTransfersAndQuit') {
-      for (const controller of state.transferControllers) controller.cancelAll();
-      state.allowQuitWithActiveTransfers = true;
-      app.quit();
+      for (const controller of transferControllers) controller.cancelAll();
+      allowQuitWithActiveTransfers = true;
+      goOn();
     }
   };
 
-  const askAboutActiveTransfers = (activeCount: number): void => {
-    state.transferQuitConfirmationOpen = true;
+  const askAboutActiveTransfers = (activeCount: number, goOn: () => void): void => {
+    confirmationOpen = true;
     options.showMainWindow();
     const dialogOptions = createQuitConfirmationOptions(state.desktopLocale, activeCount);
     let answer: Promise<MessageBoxReturnValue>;
@@ -162,18 +192,21 @@ export function registerQuitSequence<W extends QuitWindow>(options: QuitSequence
     // A failed dialog acts like "Go back": the next quit asks again.
     void answer
       .finally(() => {
-        state.transferQuitConfirmationOpen = false;
+        confirmationOpen = false;
       })
-      .then(({ response }) => respond(response))
+      .then(({ response }) => respond(response, goOn))
       .catch((error: unknown) => logger.error('transfer-quit-confirmation-failed', error));
   };
 
+  // While transfers are active the user is asked, unless they already agreed to cancel them.
+  const mustAsk = (activeCount: number): boolean => activeCount > 0 && !allowQuitWithActiveTransfers;
+
   const cleanUp = async (): Promise<void> => {
-    const results = await Promise.allSettled(state.transferControllers.map(clearController));
+    const results = await Promise.allSettled(transferControllers.map(clearController));
     // One line for the whole clean-up; it does not stop the quit.
     if (results.some((result) => result.status === 'rejected')) logger.error('upload-draft-quit-cleanup-failed');
-    state.uploadDraftCleanupComplete = true;
-    state.uploadDraftCleanupPromise = null;
+    cleanUpComplete = true;
+    cleanUpUnderWay = null;
     // In a later task: a clean-up with nothing to remove ends within the microtasks, which Electron
     // runs inside the emit of a before-quit (or close) that the system started, and the held-back
     // outcome applied after them would cancel a quit renewed there.
@@ -188,7 +221,7 @@ export function registerQuitSequence<W extends QuitWindow>(options: QuitSequence
     const stops: (() => void)[] = [];
     const quitRefused = (): void => {
       stopWatchingCloses?.();
-      state.isQuitting = false;
+      quitting = false;
     };
     const onClose: RefusalListener = (event) =>
       queueMicrotask(() => {
@@ -216,28 +249,74 @@ export function registerQuitSequence<W extends QuitWindow>(options: QuitSequence
 
   const finish = (): void => {
     // The main window's close request now closes it.
-    state.isQuitting = true;
+    quitting = true;
     state.closeToTrayController?.cancel();
-    state.disposeAutoUpdater();
+    for (const step of finalStepCleanUps) step();
     logger.info('app-before-quit');
     options.saveMainWindowSettings();
     watchWindowCloses();
   };
 
-  app.on('before-quit', (event) => {
-    const activeCount = state.transferControllers.reduce((sum, controller) => sum + controller.getActiveCount(), 0);
-    if (activeCount > 0 && !state.allowQuitWithActiveTransfers) {
+  const handleBeforeQuit: QuitEventListener = (event) => {
+    beforeQuitEvents += 1;
+    const activeCount = activeTransferCount();
+    if (mustAsk(activeCount)) {
       holdBack(event);
       // A repeated request opens no second dialog.
-      if (!state.transferQuitConfirmationOpen) askAboutActiveTransfers(activeCount);
+      if (!confirmationOpen) askAboutActiveTransfers(activeCount, () => app.quit());
       return;
     }
-    if (!state.uploadDraftCleanupComplete) {
+    if (!cleanUpComplete) {
       holdBack(event);
       // A request during the clean-up only holds the quit back again.
-      state.uploadDraftCleanupPromise ??= cleanUp();
+      cleanUpUnderWay ??= cleanUp();
       return;
     }
     finish();
+  };
+
+  // A quit from a script reaches before-quit inside `quit()`. When it reaches none, a quit is
+  // already under way (or the application has ended), and it goes ahead.
+  const requestQuit = (): boolean => {
+    const heard = beforeQuitEvents;
+    app.quit();
+    if (beforeQuitEvents === heard) quitting = true;
+    return quitting;
+  };
+
+  // The install closes the windows itself (on macOS before any before-quit), so their close
+  // requests must close them from here on.
+  const install = (run: () => void): void => {
+    quitting = true;
+    for (const step of finalStepCleanUps) step();
+    options.saveMainWindowSettings();
+    run();
+  };
+
+  const requestInstall = (run: () => void): void => {
+    const activeCount = activeTransferCount();
+    if (!mustAsk(activeCount)) {
+      install(run);
+      return;
+    }
+    // "Cancel transfers and quit" goes on with the install; the other answers leave the release
+    // for the next quit.
+    if (!confirmationOpen) askAboutActiveTransfers(activeCount, () => install(run));
+  };
+
+  return Object.freeze({
+    handleBeforeQuit,
+    requestQuit,
+    isQuitting: () => quitting,
+    joinTransfers: (controllers: readonly TransferController[]) => {
+      transferControllers = [...controllers];
+    },
+    joinFinalStep: (step: () => void) => {
+      finalStepCleanUps.push(step);
+    },
+    requestInstall,
+    installFailed: () => {
+      quitting = false;
+    },
   });
 }

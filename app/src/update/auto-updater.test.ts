@@ -80,7 +80,7 @@ function setUp(overrides: Partial<AutoUpdaterOptions> = {}) {
     error: (event, ...rest) => lines.push(['error', event, ...rest]),
   };
   const dialogs: { options: MessageBoxOptions; answer: Deferred<{ response: number }> }[] = [];
-  const order: string[] = [];
+  let installFailures = 0;
   let locale = 'en-US';
   const dispose = setupAutoUpdater({
     client,
@@ -91,9 +91,12 @@ function setUp(overrides: Partial<AutoUpdaterOptions> = {}) {
       dialogs.push({ options, answer });
       return answer.promise;
     },
-    onBeforeInstall: () => {
-      order.push('onBeforeInstall');
+    onBeforeInstall: (install) => {
       client.calls.push('onBeforeInstall');
+      install();
+    },
+    onInstallFailed: () => {
+      installFailures += 1;
     },
     forceDevUpdateConfig: false,
     ...overrides,
@@ -104,6 +107,7 @@ function setUp(overrides: Partial<AutoUpdaterOptions> = {}) {
     events: () => lines.map(([, event]) => event),
     dialogs,
     dispose,
+    installFailures: () => installFailures,
     setLocale: (next: string) => {
       locale = next;
     },
@@ -289,6 +293,46 @@ describe('setupAutoUpdater', () => {
     await settle();
     expect(lines.slice(-2)).toEqual([['info', 'update-install-requested'], ['error', 'update-failed', client.quitAndInstallFailure]]);
     expect(client.calls).toEqual(['onBeforeInstall', 'quitAndInstall']);
+  });
+
+  it('installs only when the before-install step lets it, which may be later', async () => {
+    let held: (() => void) | undefined;
+    const { client, dialogs, events } = setUp({
+      onBeforeInstall: (install) => {
+        held = install;
+      },
+    });
+    client.finishDownload(client.findRelease(0));
+    await settle();
+    dialogs[0]?.answer.resolve({ response: 0 });
+    await settle();
+    expect([events().at(-1), client.calls]).toEqual(['update-install-requested', []]);
+    held?.();
+    expect(client.calls).toEqual(['quitAndInstall']);
+  });
+
+  it.each<[string, (client: FakeUpdateClient) => void]>([
+    ['the client throws', (client) => (client.quitAndInstallFailure = new Error('installer missing'))],
+    [
+      'the client reports an error after quitting began',
+      (client) => {
+        client.quitAndInstall = () => {
+          client.calls.push('quitAndInstall');
+          client.emit('error', new Error("No update available, can't quit and install"));
+        };
+      },
+    ],
+  ])('reports a failed install once when %s, and no error before the install', async (_name, failInstall) => {
+    const { client, dialogs, installFailures } = setUp();
+    client.emit('error', new Error('check failed'));
+    client.finishDownload(client.findRelease(0));
+    await settle();
+    expect(installFailures()).toBe(0);
+    failInstall(client);
+    dialogs[0]?.answer.resolve({ response: 0 });
+    await settle();
+    client.emit('error', new Error('a later error'));
+    expect([client.calls, installFailures()]).toEqual([['onBeforeInstall', 'quitAndInstall'], 1]);
   });
 
   it('stops the schedule once when disposed, and checks no more', async () => {

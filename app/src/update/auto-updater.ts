@@ -33,8 +33,14 @@ export interface AutoUpdaterOptions {
   readonly logger: Logger;
   /** The shell's language at the moment the dialog opens. */
   readonly getLocale: () => string;
-  /** Runs right before the application quits to install. */
-  readonly onBeforeInstall: () => void;
+  /**
+   * The before-install step, when the user chose to restart: it calls `install` once the
+   * application may quit to install (at once, later, or never: the release then waits for the
+   * next quit).
+   */
+  readonly onBeforeInstall: (install: () => void) => void;
+  /** The install went ahead and failed: the application runs on. */
+  readonly onInstallFailed: () => void;
   /** Lets the client update an unpackaged run. */
   readonly forceDevUpdateConfig: boolean;
   /** Arms the repeated checks and gives the action that stops them. */
@@ -54,6 +60,8 @@ export function setupAutoUpdater(options: AutoUpdaterOptions): () => void {
   let disposed = false;
   let updateCheckInFlight = false;
   let updateReady = false;
+  // From the install going ahead until it fails: the client's errors then are the install's.
+  let installing = false;
   // Kept for the whole run: a second download logs no milestone the first one reached.
   let lastMilestone = UNLOGGED_MILESTONE;
 
@@ -78,13 +86,29 @@ export function setupAutoUpdater(options: AutoUpdaterOptions): () => void {
     logger.info('update-downloaded');
     askToRestart(typeof update?.version === 'string' ? update.version : '');
   });
-  client.on('error', (error) => logger.error('update-failed', error));
+  const installFailed = (): void => {
+    installing = false;
+    options.onInstallFailed();
+  };
+  client.on('error', (error) => {
+    logger.error('update-failed', error);
+    if (installing) installFailed();
+  });
 
   const install = (): void => {
+    installing = true;
+    try {
+      client.quitAndInstall();
+    } catch (error) {
+      logger.error('update-failed', error);
+      if (installing) installFailed();
+    }
+  };
+
+  const restart = (): void => {
     logger.info('update-install-requested');
     try {
-      onBeforeInstall();
-      client.quitAndInstall();
+      onBeforeInstall(install);
     } catch (error) {
       logger.error('update-failed', error);
     }
@@ -109,7 +133,7 @@ export function setupAutoUpdater(options: AutoUpdaterOptions): () => void {
     }
     answer.then(
       ({ response }) => {
-        if (response === RESTART_BUTTON) install();
+        if (response === RESTART_BUTTON) restart();
         else logger.info('update-install-deferred');
       },
       (error: unknown) => logger.error('update-dialog-failed', error),

@@ -15,8 +15,15 @@ const _doubleFits = (window: Window): MainWindow => window;
 
 const WEB_BASE_URL = new URL('https://app.example/workspace?from=desktop');
 
+// The quit sequence as the window sees it: `quitting` as it stands, and what a quit request answers.
+interface LifecycleFake {
+  quitting: boolean;
+  quitGoesAhead: boolean;
+}
+
 interface Fixture {
   readonly state: MainWindowState<Window>;
+  readonly lifecycle: LifecycleFake;
   readonly logs: string[];
   readonly calls: string[];
   readonly settingsPath: string;
@@ -46,12 +53,13 @@ function setUp(options: { tray?: boolean; settingsPath?: string } = {}): Fixture
     mainWindow: null,
     closeToTrayController: null,
     lastDesktopWindowActivity: true,
-    isQuitting: false,
     appSettingsPath: settingsPath,
     desktopTray: options.tray ? {} : null,
   };
+  const lifecycle: LifecycleFake = { quitting: false, quitGoesAhead: true };
   const fixture: Fixture = {
     state,
+    lifecycle,
     logs,
     calls,
     settingsPath,
@@ -75,7 +83,14 @@ function setUp(options: { tray?: boolean; settingsPath?: string } = {}): Fixture
     publishDesktopWindowActivity: () => calls.push('activity'),
     flushPendingNotificationClick: () => calls.push('flush click'),
     flushPendingSettingsOpenRequest: () => calls.push('flush settings'),
-    quitApplication: () => calls.push('quit'),
+    lifecycle: {
+      isQuitting: () => lifecycle.quitting,
+      requestQuit: () => {
+        calls.push('quit');
+        lifecycle.quitting = lifecycle.quitGoesAhead;
+        return lifecycle.quitGoesAhead;
+      },
+    },
     registerLoadFailureRecovery: () => ({
       isShowingLoadFailure: () => fixture.recovery.isShowingLoadFailure(),
       isRepeatedLoadFailure: () => fixture.recovery.isRepeatedLoadFailure(),
@@ -204,17 +219,26 @@ describe('close requests', () => {
     const fixture = setUp();
     const window = await created(fixture);
     window.close();
-    expect(fixture.state.isQuitting).toBe(true);
     expect(fixture.calls.at(-1)).toBe('quit');
     await platform().idle();
     expect(window.isDestroyed()).toBe(true);
     expect(fixture.state).toMatchObject({ mainWindow: null, closeToTrayController: null, lastDesktopWindowActivity: null });
   });
 
+  it('keep the window when there is no tray and the quit is held back', async () => {
+    const fixture = setUp();
+    const window = await created(fixture);
+    fixture.lifecycle.quitGoesAhead = false;
+    window.close();
+    await platform().idle();
+    expect(fixture.calls).toContain('quit');
+    expect([window.isDestroyed(), window.isVisible()]).toEqual([false, true]);
+  });
+
   it('close the window while quitting, even with a tray', async () => {
     const fixture = setUp({ tray: true });
     const window = await created(fixture);
-    fixture.state.isQuitting = true;
+    fixture.lifecycle.quitting = true;
     window.close();
     await platform().idle();
     expect(window.isDestroyed()).toBe(true);

@@ -54,9 +54,16 @@ export interface MainWindowState<W extends MainWindow> {
   mainWindow: W | null;
   closeToTrayController: CloseToTrayController | null;
   lastDesktopWindowActivity: boolean | null;
-  isQuitting: boolean;
   readonly appSettingsPath: string | null;
   readonly desktopTray: object | null;
+}
+
+/** What the window asks of the application's lifecycle (the quit sequence), which alone decides a quit. */
+export interface MainWindowLifecycle {
+  /** Whether a quit is going ahead: a close request then closes the window. */
+  readonly isQuitting: () => boolean;
+  /** Asks to quit through the usual quit sequence; whether the quit goes ahead now. */
+  readonly requestQuit: () => boolean;
 }
 
 export interface MainWindowControllerOptions<W extends MainWindow> {
@@ -77,8 +84,7 @@ export interface MainWindowControllerOptions<W extends MainWindow> {
   readonly publishDesktopWindowActivity: () => void;
   readonly flushPendingNotificationClick: (window: W) => void;
   readonly flushPendingSettingsOpenRequest: (window: W) => void;
-  /** Quits the application through the usual quit sequence, which clears `isQuitting` when it holds the quit back. */
-  readonly quitApplication: () => void;
+  readonly lifecycle: MainWindowLifecycle;
   /** Installs load-failure recovery on a new window's page, for the trusted origin of its web base URL. */
   readonly registerLoadFailureRecovery: (window: W, trustedOrigin: string) => LoadFailureRecovery;
   readonly readSettings?: (settingsPath: string) => DesktopAppSettings;
@@ -174,13 +180,11 @@ export function createMainWindowController<W extends MainWindow>(options: MainWi
   const handleCloseRequests = (window: W): void => {
     window.on('close', (event) => {
       saveMainWindowSettings();
-      if (state.isQuitting) return;
+      if (options.lifecycle.isQuitting()) return;
       if (state.desktopTray === null) {
-        state.isQuitting = true;
-        options.quitApplication();
-        // The quit was held back (the user is asked about transfers, or they are being
-        // cleared): without a tray the window is the only way back, so it stays.
-        if (!state.isQuitting) event.preventDefault();
+        // A quit held back (the user is asked about transfers, or they are being cleared):
+        // without a tray the window is the only way back, so it stays.
+        if (!options.lifecycle.requestQuit()) event.preventDefault();
         return;
       }
       // Hidden, not closed: notifications, the badge and transfers go on.
