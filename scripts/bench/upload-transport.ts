@@ -13,7 +13,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createTransferItem } from '../../app/src/transfer/transfer-item';
-import { createDevelopmentUploadRequest, createUploadTransport, type UploadAttemptRecord } from '../../app/src/upload/upload-transport';
+import { createDevelopmentUploadRequest } from '../../app/src/upload/upload-request';
+import { createUploadTransport, type UploadAttemptRecord } from '../../app/src/upload/upload-transport';
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;

@@ -45,7 +45,7 @@ const INVALID_URL: LoadFailure = Object.freeze({ errorCode: -300, errorDescripti
 // url::kMaxURLChars: a longer address is not a valid one.
 const MAX_URL_CHARS = 2 * 1024 * 1024;
 // What Chromium shows for a failed load; its frame has an opaque origin.
-export const ERROR_PAGE_URL = 'chrome-error://chromewebdata/';
+const ERROR_PAGE_URL = 'chrome-error://chromewebdata/';
 
 // Decides every load of every page; tests queue one-off outcomes or set a rule.
 export class LoadResponses {
@@ -93,7 +93,7 @@ interface Navigation {
 
 // What the page found registered when loadURL was called: the request channels and whether its
 // session had its permission hooks.
-export interface RegisteredAtLoad {
+interface RegisteredAtLoad {
   readonly channels: readonly string[];
   readonly permissionHandlers: { readonly check: boolean; readonly request: boolean };
 }

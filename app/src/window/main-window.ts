@@ -18,7 +18,7 @@ type Listener = () => void;
 type FailLoadListener = (event: Event, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void;
 
 /** The main window's page as this module uses it; a WebContents fits it. */
-export type MainWindowPage = ReloadShortcutPage &
+type MainWindowPage = ReloadShortcutPage &
   ZoomShortcutPage &
   NavigationPage &
   Pick<WebContents, 'loadURL'> & {
@@ -39,7 +39,7 @@ export type MainWindow = CloseToTrayWindow &
   };
 
 /** Electron's `screen` fits it. */
-export interface MainWindowScreen extends DisplayBoundScreen, Pick<Screen, 'getPrimaryDisplay' | 'getAllDisplays'> {}
+interface MainWindowScreen extends DisplayBoundScreen, Pick<Screen, 'getPrimaryDisplay' | 'getAllDisplays'> {}
 
 /** What load-failure recovery tells the window about its page. */
 export interface LoadFailureRecovery {
@@ -59,7 +59,7 @@ export interface MainWindowState<W extends MainWindow> {
 }
 
 /** What the window asks of the application's lifecycle (the quit sequence), which alone decides a quit. */
-export interface MainWindowLifecycle {
+interface MainWindowLifecycle {
   /** Whether a quit is going ahead: a close request then closes the window. */
   readonly isQuitting: () => boolean;
   /** Asks to quit through the usual quit sequence; whether the quit goes ahead now. */
