@@ -7,7 +7,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import * as errorReportingClient from '@sentry/electron/main';
-import { app, BrowserWindow, dialog, ipcMain, Menu, nativeImage, nativeTheme, Notification, powerMonitor, screen, session, shell, Tray } from 'electron';
+import { app, BrowserWindow, clipboard, dialog, ipcMain, Menu, nativeImage, nativeTheme, Notification, powerMonitor, screen, session, shell, Tray } from 'electron';
 import type { Session, WebContents } from 'electron';
 import { configureAboutPanel, createAboutOpener } from './app-about';
 // Its `autoUpdater` is made on first read and touches the platform then: read it only when a run
@@ -49,6 +49,7 @@ import { APP_SETTINGS_FILE_NAME, readAppSettings } from './store/settings-file';
 import type { DesktopTransferItem } from './transfer/transfer-item';
 import { createDesktopTray, resolveAppIconPath, resolveTrayIconPath, updateDesktopTrayMenu, type IconLocation, type TrayActions } from './tray';
 import { updateDesktopApplicationMenu } from './window/application-menu';
+import { installContextMenu } from './window/context-menu';
 import { createUploadController, type UploadController } from './upload/upload-controller';
 import { createDevelopmentUploadRequest } from './upload/upload-request';
 import { createUploadDraftPreview } from './upload/upload-draft-preview';
@@ -263,8 +264,8 @@ function createProcessState(): ProcessState {
   };
 }
 
-// The window commands, the main window with what it depends on, the transfer window, and where
-// transfer changes go.
+// The window commands, the right-click menu both windows install, the main window with what it
+// depends on, the transfer window, and where transfer changes go.
 function buildShellWindows(run: Run, state: ProcessState, logger: Logger): ShellWindows {
   const { platform } = run;
   const isLoadFailurePage = (url: string): boolean => isLoadFailurePageUrl(url, { platform });
@@ -285,7 +286,30 @@ function buildShellWindows(run: Run, state: ProcessState, logger: Logger): Shell
   });
   const { openExternalUrl } = createExternalUrlOpener({ openExternal: (url) => shell.openExternal(url), logger });
   const pageBridgePath = path.join(app.getAppPath(), 'dist', 'page-bridge.js');
-  const main = buildMainWindow({ run, state, logger, commands, publishDesktopWindowActivity, isLoadFailurePage, openExternalUrl, pageBridgePath });
+  // Both windows' right-click menu, in the shell's language at the moment of the click.
+  const installWindowContextMenu = (window: BrowserWindow, trustedOrigin: string): void =>
+    installContextMenu<BrowserWindow>({
+      window,
+      webContents: window.webContents,
+      trustedOrigin,
+      canDebug: run.debugPolicy.canDebug,
+      getLocale: () => state.desktopLocale,
+      openExternalUrl,
+      menus: Menu,
+      clipboard,
+      logger,
+    });
+  const main = buildMainWindow({
+    run,
+    state,
+    logger,
+    commands,
+    publishDesktopWindowActivity,
+    isLoadFailurePage,
+    openExternalUrl,
+    installContextMenu: installWindowContextMenu,
+    pageBridgePath,
+  });
   // The download manager's window, made when the page first asks for it.
   const transferWindowController = createTransferWindowController({
     state,
@@ -299,6 +323,7 @@ function buildShellWindows(run: Run, state: ProcessState, logger: Logger): Shell
     shouldUseDarkColors: () => nativeTheme.shouldUseDarkColors,
     openExternalUrl,
     publishDesktopWindowActivity,
+    installContextMenu: installWindowContextMenu,
     logger,
   });
   return Object.freeze({
@@ -320,6 +345,7 @@ interface MainWindowInput {
   readonly publishDesktopWindowActivity: () => void;
   readonly isLoadFailurePage: (url: string) => boolean;
   readonly openExternalUrl: (url: string) => Promise<void>;
+  readonly installContextMenu: (window: BrowserWindow, trustedOrigin: string) => void;
   readonly pageBridgePath: string;
 }
 
@@ -370,6 +396,7 @@ function buildMainWindow(input: MainWindowInput): MainWindowParts {
     lifecycle,
     registerLoadFailureRecovery: (window, trustedOrigin) =>
       registerLoadFailureRecovery({ webContents: window.webContents, trustedOrigin, getLocale: () => state.desktopLocale, platform, logger }),
+    installContextMenu: input.installContextMenu,
   });
   return Object.freeze({ heldPageRequests, lifecycle, mainWindowController });
 }

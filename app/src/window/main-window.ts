@@ -87,6 +87,8 @@ export interface MainWindowControllerOptions<W extends MainWindow> {
   readonly lifecycle: MainWindowLifecycle;
   /** Installs load-failure recovery on a new window's page, for the trusted origin of its web base URL. */
   readonly registerLoadFailureRecovery: (window: W, trustedOrigin: string) => LoadFailureRecovery;
+  /** Installs the context menu on a new window's page, for the trusted origin of its web base URL. */
+  readonly installContextMenu: (window: W, trustedOrigin: string) => void;
   readonly readSettings?: (settingsPath: string) => DesktopAppSettings;
   readonly writeSettings?: (settingsPath: string, settings: DesktopAppSettings) => void;
 }
@@ -235,6 +237,7 @@ export function createMainWindowController<W extends MainWindow>(options: MainWi
     state.closeToTrayController = createCloseToTrayController({ window, hideWindow: () => window.hide(), platform });
     handleCloseRequests(window);
     configureNavigation({ webContents: window.webContents, trustedOrigin, openExternalUrl: options.openExternalUrl, logger });
+    options.installContextMenu(window, trustedOrigin);
 
     try {
       await loadWebApplication(window.webContents, webBaseUrl.href);

@@ -59,6 +59,8 @@ export interface TransferWindowControllerOptions<W extends TransferWindow> {
   readonly shouldUseDarkColors: () => boolean;
   readonly openExternalUrl: (url: string) => Promise<void>;
   readonly publishDesktopWindowActivity: () => void;
+  /** Installs the context menu on the window's page, for the trusted origin of the web base URL. */
+  readonly installContextMenu: (window: W, trustedOrigin: string) => void;
   readonly logger: Logger;
 }
 
@@ -138,6 +140,7 @@ export function createTransferWindowController<W extends TransferWindow>(
       openExternalUrl: options.openExternalUrl,
       logger,
     });
+    options.installContextMenu(window, webBaseUrl.origin);
     return window;
   };
 

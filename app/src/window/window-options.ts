@@ -79,7 +79,7 @@ function titleBarOptions(platform: NodeJS.Platform, shouldUseDarkColors: boolean
   return {};
 }
 
-/** The page is isolated from the bridge and from the local runtime, and sandboxed. */
+/** The page is isolated from the bridge and from the local runtime, and sandboxed; its fields are spell-checked. */
 function securePreferences(input: WindowOptionsInput): WebPreferences {
   return {
     preload: input.pageBridgePath,
@@ -94,6 +94,9 @@ function securePreferences(input: WindowOptionsInput): WebPreferences {
     allowRunningInsecureContent: false,
     experimentalFeatures: false,
     devTools: input.canDebug === true,
+    // Chromium's spell checker, in the languages Electron picks from the system; its suggestions
+    // reach the context menu.
+    spellcheck: true,
   };
 }
 
