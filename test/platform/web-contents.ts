@@ -117,7 +117,7 @@ export interface PageOwner {
 
 // The context-menu params as Electron's converter builds them (shell/common/gin_converters/
 // content_converter.cc); `selectionStartOffset`, in the type, is not among them.
-export type ContextMenuEventParams = Omit<ContextMenuParams, 'selectionStartOffset'>;
+type ContextMenuEventParams = Omit<ContextMenuParams, 'selectionStartOffset'>;
 
 // A right-click as the renderer reports it: any field of the params, in the frame given (the main
 // frame by default), with the edit and media flags the renderer sets.

@@ -13,16 +13,16 @@ import { getContextMenuLabels, type ContextMenuLabels } from './context-menu-tex
 const MAX_SPELLING_SUGGESTIONS = 3;
 
 /** What the menu reads of the place clicked; Electron's context-menu params fit it. */
-export type ContextMenuPlace = Pick<
+type ContextMenuPlace = Pick<
   ContextMenuParams,
   'x' | 'y' | 'isEditable' | 'editFlags' | 'misspelledWord' | 'dictionarySuggestions' | 'selectionText' | 'linkURL' | 'mediaType' | 'hasImageContents'
 >;
 
 /** The page's own editing commands, each acting on its focused frame. */
-export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'pasteAndMatchStyle' | 'selectAll';
+type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'pasteAndMatchStyle' | 'selectAll';
 
 /** What the entries do; the installer binds them to the page that was clicked. */
-export interface ContextMenuActions {
+interface ContextMenuActions {
   readonly replaceMisspelling: (suggestion: string) => void;
   readonly addToDictionary: (word: string) => void;
   readonly edit: (command: EditCommand) => void;
@@ -174,7 +174,7 @@ export type ContextMenuPage = Pick<WebContents, EditCommand | 'replaceMisspellin
 };
 
 /** Where the menu is shown; Electron's `Menu.popup` options fit it. */
-export interface ContextMenuPopupOptions<W> {
+interface ContextMenuPopupOptions<W> {
   readonly window: W;
   readonly x: number;
   readonly y: number;
