@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { BrowserWindow, session, type DownloadItem, type WebContents } from 'electron';
 import { contract, it } from './harness';
-import { eventually, pause, startLoopbackServer, temporaryDirectory, thrown, type LoopbackServer } from './support';
+import { eventually, htmlPage, pause, startLoopbackServer, temporaryDirectory, thrown, type LoopbackServer } from './support';
 
 const BODY = Buffer.from(Array.from({ length: 192 * 1024 }, (_, index) => (index * 31 + (index >> 8)) & 0xff));
 const ETAG = '"velto-contract-body"';
@@ -75,8 +75,11 @@ interface StartedDownload {
   readonly done: Promise<string>;
 }
 
-function pageOfOwnSession(): WebContents {
-  return new BrowserWindow({ show: false, webPreferences: { partition: PARTITION } }).webContents;
+// A page that shows a document, as the app's pages do when they start downloads.
+async function pageOfOwnSession(): Promise<WebContents> {
+  const page = new BrowserWindow({ show: false, webPreferences: { partition: PARTITION } }).webContents;
+  await page.loadURL(htmlPage('downloads'));
+  return page;
 }
 
 /** Starts a download from `page` and saves it at `savePath` as will-download names it. */
@@ -109,7 +112,7 @@ interface DownloadScene {
 
 async function start(): Promise<DownloadScene> {
   const server = await startLoopbackServer(serve);
-  return { server, origin: server.origin, folder: temporaryDirectory(), page: pageOfOwnSession() };
+  return { server, origin: server.origin, folder: temporaryDirectory(), page: await pageOfOwnSession() };
 }
 
 contract('downloads', () => {

@@ -25,8 +25,8 @@ let finishing = false;
 // waits for it; here it fails the test that is running.
 process.on('uncaughtException', (error) => uncaught.push(error));
 
-// The run must outlive the tests that quit: a quit that gets as far as `will-quit` is held here
-// (after the test's own listeners have heard it) until the run ends.
+// The run must outlive the tests that quit: every quit that gets as far as `will-quit` is held
+// there (the tests' own listeners still hear it) until the run ends.
 app.on('will-quit', (event) => {
   if (!finishing) event.preventDefault();
 });
