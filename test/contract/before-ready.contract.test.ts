@@ -14,6 +14,8 @@ function assertRefused(action: () => unknown, message: string, kind: ErrorConstr
 }
 
 contract('before ready', () => {
+  // Row (app): "whenReady() settles and ready is emitted only when …" (in Electron: once the main
+  // script has been evaluated)
   itBeforeReady('the app reports itself not ready', () => {
     assert.equal(app.isReady(), false);
   });

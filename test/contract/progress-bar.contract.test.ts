@@ -33,6 +33,7 @@ contract('the progress bar', () => {
     assert.equal(app.getBadgeCount(), 3);
   });
 
+  // Same row, on macOS: "… one bar on the application's Dock tile … The badge is untouched"
   itOn(['darwin'], 'leaves the Dock\'s badge text alone whatever the progress', () => {
     const dock = app.dock;
     assert.ok(dock, 'app.dock exists on macOS');

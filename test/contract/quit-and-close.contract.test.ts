@@ -148,6 +148,7 @@ contract('quit and close order', () => {
     assert.deepEqual(log, ['window-all-closed']);
   });
 
+  // Same row: "… else the app quits"
   it('quits when the last window closes and no one listens for window-all-closed', async () => {
     const [window] = windows(1) as [BrowserWindow];
     const log: string[] = [];

@@ -33,6 +33,7 @@ contract('the tray', () => {
     assert.equal(fromFile.isDestroyed(), false);
   });
 
+  // Same row: the refusals, and the constructor's reaching the caller.
   it('refuses a path it cannot load and anything that is neither a path nor an image', () => {
     const missing = path.join(temporaryDirectory(), 'no-such-icon.png');
     const notAnImage = path.join(temporaryDirectory(), 'not-an-image.png');
@@ -46,8 +47,7 @@ contract('the tray', () => {
     assert.equal(thrown(() => tray({ not: 'an image' } as unknown as string)).message, 'Argument must be a file path or a NativeImage');
   });
 
-  // Row: "every method of a destroyed tray throws "Tray is destroyed"; setContextMenu of anything
-  // but a menu or null throws "Must pass Menu or null""
+  // Row: "… setContextMenu of anything but a menu or null throws "Must pass Menu or null""
   it('takes a menu or null as its context menu, and nothing else', () => {
     const made = tray(nativeImage.createEmpty());
     made.setContextMenu(Menu.buildFromTemplate([{ label: 'Show' }, { type: 'separator' }, { label: 'Quit' }]));
@@ -57,6 +57,7 @@ contract('the tray', () => {
     assert.equal(error.message, 'Must pass Menu or null');
   });
 
+  // Row: "every method of a destroyed tray throws "Tray is destroyed" …"
   it('refuses every use once destroyed', () => {
     const made = tray(nativeImage.createEmpty());
     made.destroy();
