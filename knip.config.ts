@@ -21,6 +21,9 @@ const config: KnipConfig = {
     'test/fixtures/network-recorder.cjs',
     // Bundled in place of `electron` for the page bridge in real Chromium.
     'test/browser/renderer-shim.ts',
+    // The contract suite's harness inside real Electron, which its runner bundles in place of the
+    // vitest one.
+    'test/contract/harness.electron.ts',
   ],
   project: ['app/src/**/*.ts', 'scripts/**/*.{ts,cjs}', 'test/**/*.{ts,cjs}', 'web/**/*.ts', '*.{ts,js}'],
   ignoreDependencies: [

@@ -12,6 +12,7 @@ import Ajv from 'ajv';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parsePackagingArguments, runPackaging, type PackagingOptions } from './package';
 import { fakeBuild, fakeElectronBuilder } from './packaging/fake-packaging.test-support';
+import { createQaSchemeInstallerInclude } from './packaging/qa-scheme-installer';
 
 const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BASE_URL = 'https://downloads.velto.io/desktop';
@@ -121,6 +122,30 @@ describe('runPackaging', () => {
     expect(lines.some((line) => line.startsWith('verified '))).toBe(false);
   });
 
+  // The Windows CI job installs such a package and reads the scheme it registered.
+  it('packages a dev QA Windows installer with code signing switched off, with its scheme include staged', async () => {
+    const runElectronBuilder = fakeElectronBuilder();
+    const lines: string[] = [];
+    const env = { DESKTOP_DISTRIBUTION_ENV: 'dev', DESKTOP_UPDATE_BASE_URL: BASE_URL };
+    const outputs = await runPackaging(packaging({ argv: ['--platform=win', '--arch=x64', '--qa', '--unsigned'], env, runElectronBuilder, log: (line) => lines.push(line) }));
+    expect(outputs.map((output) => [output.verification.signed, output.verification.artifactNames])).toEqual([[false, ['Velto-Dev-QA-Setup-1.0.2-127-win-x64.exe']]]);
+    expect(lines.some((line) => line.startsWith('unsigned app/release/dev-qa/win/x64: '))).toBe(true);
+    const include = runElectronBuilder.mock.calls[0]?.[0].config.nsis?.include;
+    expect(include).toBe(path.join(root, 'app', 'release', 'dev-qa', 'win', 'installer', 'qa-deep-link-scheme.nsh'));
+    expect(readFileSync(include as string, 'utf8')).toBe(createQaSchemeInstallerInclude('velto-dev-qa'));
+  });
+
+  it.each<[string, string[], string]>([
+    ['a prod Windows installer', ['--platform=win'], 'prod/win'],
+    ['a dev QA macOS package', ['--platform=mac', '--qa'], 'dev-qa/mac'],
+  ])('stages no installer include for %s', async (_name, argv, stage) => {
+    const runElectronBuilder = fakeElectronBuilder();
+    const environment = stage.startsWith('prod') ? {} : { DESKTOP_DISTRIBUTION_ENV: 'dev' };
+    await runPackaging(packaging({ argv: [...argv, '--arch=arm64'], env: { ...packaging({ argv }).env, ...environment }, runElectronBuilder }));
+    expect(existsSync(path.join(root, 'app', 'release', ...stage.split('/'), 'installer'))).toBe(false);
+    expect(runElectronBuilder.mock.calls[0]?.[0].config.nsis?.include ?? null).toBeNull();
+  });
+
   it('stops with the verifier\'s message when an output is built for another processor', async () => {
     const runElectronBuilder = fakeElectronBuilder({ executableArch: 'x64' });
     await expect(runPackaging(packaging({ argv: ['--arch=arm64'], runElectronBuilder }))).rejects.toThrow(
@@ -147,11 +172,11 @@ describe('runPackaging', () => {
       (options) => ({ ...options, argv: ['--platform=win'], env: { ...options.env, DESKTOP_WINDOWS_PUBLISHER_NAME: ' ' } }),
       'DESKTOP_WINDOWS_PUBLISHER_NAME must be set to the publisher of the Windows signing certificate (its subject, as in "CN=…, O=…"): the update client checks every downloaded installer\'s signature against it.',
     ],
-    ['code signing switched off for a prod package', (options) => ({ ...options, argv: ['--unsigned'] }), '--unsigned is only for dev packages: prod and QA packages are always signed.'],
+    ['code signing switched off for a prod package', (options) => ({ ...options, argv: ['--unsigned'] }), '--unsigned is only for dev packages (dev QA too): prod packages are always signed.'],
     [
-      'code signing switched off for a dev QA package',
-      (options) => ({ ...options, argv: ['--platform=win', '--qa', '--unsigned'], env: { DESKTOP_DISTRIBUTION_ENV: 'dev', DESKTOP_UPDATE_BASE_URL: BASE_URL } }),
-      '--unsigned is only for dev packages: prod and QA packages are always signed.',
+      'code signing switched off for a prod QA package',
+      (options) => ({ ...options, argv: ['--platform=win', '--qa', '--unsigned'] }),
+      '--unsigned is only for dev packages (dev QA too): prod packages are always signed.',
     ],
     [
       'a prod DSN over http',

@@ -2,7 +2,7 @@
 // as the build kind that DESKTOP_DISTRIBUTION_ENV and `--qa` choose, then verifies every output
 // folder as release verification will before publishing. Everything the release machine sets is
 // checked before anything is built. `--dry-run` prints the final configuration and stops there.
-// `--unsigned` (dev packages only) switches code signing off for a machine without certificates:
+// `--unsigned` (dev and dev QA packages only) switches code signing off for a machine without certificates:
 // the package is marked so, and verification reports it as unsigned, never as publishable.
 //
 //   npm run package -- [--platform=mac|win] [--arch=x64|arm64]... [--qa] [--unsigned] [--dry-run]
@@ -25,9 +25,10 @@ import {
   type PackagePlatform,
   type PackageSigning,
 } from './packaging/packaging-config';
+import { QA_SCHEME_INSTALLER_INCLUDE_FILE_NAME, resolveSchemeInstallerInclude } from './packaging/qa-scheme-installer';
 import { resolveReleaseSettings } from './packaging/release-settings';
 import { describeVerification } from './packaging/verification-report';
-import { stagePackage, STAGED_APP_FOLDER, STAGED_RESOURCES_FOLDER } from './packaging/stage-package';
+import { stagePackage, STAGED_APP_FOLDER, STAGED_INSTALLER_FOLDER, STAGED_RESOURCES_FOLDER } from './packaging/stage-package';
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -116,14 +117,17 @@ export async function runPackaging(options: PackagingOptions): Promise<readonly 
   const identity = resolveAppReleaseIdentity(manifest);
   const settings = resolveReleaseSettings({ env: options.env, platform: args.platform, signed: !args.unsigned });
   const kind: PackageKind = { environment: settings.environment, qa: args.qa };
-  if (args.unsigned && (kind.environment !== 'dev' || kind.qa)) {
-    throw new Error('--unsigned is only for dev packages: prod and QA packages are always signed.');
+  if (args.unsigned && kind.environment !== 'dev') {
+    throw new Error('--unsigned is only for dev packages (dev QA too): prod packages are always signed.');
   }
   const signing: PackageSigning = args.unsigned ? { signed: false } : { signed: true, windowsPublisherName: settings.windowsPublisherName };
   const environment = DESKTOP_DISTRIBUTION_ENVIRONMENTS[kind.environment];
 
   const stageDirectory = path.join(root, 'app', 'release', resolvePackageKindName(kind), args.platform);
   const appDirectory = path.join(stageDirectory, STAGED_APP_FOLDER);
+  // A QA kind's Windows installer answers the package's deep-link scheme, which it never registers itself.
+  const schemeInstaller = resolveSchemeInstallerInclude(kind, args.platform);
+  const installerInclude = path.join(stageDirectory, STAGED_INSTALLER_FOLDER, QA_SCHEME_INSTALLER_INCLUDE_FILE_NAME);
   const electronVersion = readInstalledElectronVersion(root);
   const configs = args.archs.map((arch) => ({
     arch,
@@ -138,6 +142,7 @@ export async function runPackaging(options: PackagingOptions): Promise<readonly 
         output: `../${arch}`,
         resources: `../${STAGED_RESOURCES_FOLDER}`,
         buildResources: toPosix(path.relative(appDirectory, path.join(root, 'app', 'build'))),
+        installerInclude,
       },
       signing,
     }),
@@ -176,6 +181,7 @@ export async function runPackaging(options: PackagingOptions): Promise<readonly 
     platform: args.platform,
     environment: kind.environment,
     signed: signing.signed,
+    installerInclude: schemeInstaller === undefined ? undefined : { fileName: QA_SCHEME_INSTALLER_INCLUDE_FILE_NAME, text: schemeInstaller },
   });
 
   const outputs: PackagedOutput[] = [];

@@ -42,6 +42,7 @@ const validate = new Ajv({ allErrors: true, verbose: true, strict: false }).comp
 const PUBLISHER = 'CN=Velto Inc., O=Velto Inc., L=Seoul, C=KR';
 const SIGNED: PackageSigning = { signed: true, windowsPublisherName: PUBLISHER };
 const UNSIGNED: PackageSigning = { signed: false };
+const INSTALLER_INCLUDE = path.join(tmpdir(), 'stage', 'installer', 'qa-deep-link-scheme.nsh');
 
 function configFor(kind: PackageKind, target: PackageTarget, signing: PackageSigning = SIGNED): Configuration {
   return createPackagingConfig({
@@ -50,7 +51,7 @@ function configFor(kind: PackageKind, target: PackageTarget, signing: PackageSig
     identity,
     updateBaseUrl: BASE_URL,
     electronVersion: '45.8.2',
-    directories: { output: `../${target.arch}`, resources: '../resources', buildResources: '../../../../build' },
+    directories: { output: `../${target.arch}`, resources: '../resources', buildResources: '../../../../build', installerInclude: INSTALLER_INCLUDE },
     signing,
   });
 }
@@ -60,10 +61,13 @@ const combinations = PACKAGE_KINDS.flatMap((kind) =>
     PACKAGE_ARCHS.map((arch) => ({ kind, target: { platform, arch }, signing: SIGNED, name: `${resolvePackageKindName(kind)} ${platform} ${arch}` })),
   ),
 );
-// A development package built with code signing switched off.
+// Development packages built with code signing switched off.
 const DEV: PackageKind = { environment: 'dev', qa: false };
-const unsignedCombinations = PACKAGE_PLATFORMS.flatMap((platform) =>
-  PACKAGE_ARCHS.map((arch) => ({ kind: DEV, target: { platform, arch }, signing: UNSIGNED, name: `unsigned dev ${platform} ${arch}` })),
+const DEV_QA: PackageKind = { environment: 'dev', qa: true };
+const unsignedCombinations = [DEV, DEV_QA].flatMap((kind) =>
+  PACKAGE_PLATFORMS.flatMap((platform) =>
+    PACKAGE_ARCHS.map((arch) => ({ kind, target: { platform, arch }, signing: UNSIGNED, name: `unsigned ${resolvePackageKindName(kind)} ${platform} ${arch}` })),
+  ),
 );
 
 describe('the packaging configuration', () => {
@@ -226,7 +230,7 @@ describe('the packaging configuration', () => {
       identity,
       updateBaseUrl: `${BASE_URL}/`,
       electronVersion: '45.8.2',
-      directories: { output: '../x64', resources: '../resources', buildResources: '../build' },
+      directories: { output: '../x64', resources: '../resources', buildResources: '../build', installerInclude: INSTALLER_INCLUDE },
       signing: SIGNED,
     });
     expect(config.publish).toEqual([{ provider: 'generic', url: `${BASE_URL}/win/x64/latest` }]);
@@ -276,9 +280,16 @@ describe('the packaging configuration', () => {
   it.each<[string, PackageKind]>([
     ['prod', { environment: 'prod', qa: false }],
     ['prod QA', { environment: 'prod', qa: true }],
-    ['dev QA', { environment: 'dev', qa: true }],
   ])('refuses to switch signing off for a %s package', (_name, kind) => {
     expect(() => configFor(kind, { platform: 'mac', arch: 'arm64' }, UNSIGNED)).toThrow(new Error('Only a dev package can be built with code signing switched off.'));
+  });
+
+  // electron-builder's NSIS target includes the file \`nsis.include\` names, or else an
+  // "installer.nsh" of the build resources; null includes nothing.
+  it.each([...combinations, ...unsignedCombinations])('gives only a QA kind\'s Windows installer the scheme include: $name', ({ kind, target, signing }) => {
+    const config = configFor(kind, target, signing);
+    if (target.platform === 'mac') expect(config.nsis).toBeUndefined();
+    else expect(config.nsis?.include).toBe(kind.qa ? INSTALLER_INCLUDE : null);
   });
 
   it('refuses a signed Windows package without a publisher', () => {

@@ -9,6 +9,7 @@ import { resolveDeepLinkScheme } from '../../app/src/navigation/deep-link';
 import { OPEN_SOURCE_NOTICES_FILE_NAME } from '../../app/src/open-source-notices';
 import { PACKAGED_APP_ICON_FILE_NAME, PACKAGED_ICON_DIRECTORY, TRAY_ICON_FILE_NAMES } from '../../app/src/tray';
 import { BUNDLES, STATIC_FILES } from '../build';
+import { resolveSchemeInstallerInclude } from './qa-scheme-installer';
 
 /** electron-builder's names for the two platforms, as in the update feed's address. */
 export type PackagePlatform = 'mac' | 'win';
@@ -120,6 +121,12 @@ export interface PackagingConfigOptions {
     readonly output: string;
     readonly resources: string;
     readonly buildResources: string;
+    /**
+     * The absolute path of the staged installer include, which a QA kind's Windows installer runs
+     * (`resolveSchemeInstallerInclude`); electron-builder would look for a relative one in the
+     * build resources first.
+     */
+    readonly installerInclude: string;
   };
   readonly signing: PackageSigning;
 }
@@ -133,7 +140,7 @@ function windowsSigningOptions(signing: PackageSigning): Configuration['win'] {
 
 export function createPackagingConfig(options: PackagingConfigOptions): Configuration {
   const { kind, target, identity, directories, signing } = options;
-  if (!signing.signed && (kind.environment !== 'dev' || kind.qa)) throw new Error('Only a dev package can be built with code signing switched off.');
+  if (!signing.signed && kind.environment !== 'dev') throw new Error('Only a dev package can be built with code signing switched off.');
   const environment = DESKTOP_DISTRIBUTION_ENVIRONMENTS[kind.environment];
   const artifactName = `${resolveArtifactBaseName(kind, target, identity)}.\${ext}`;
   const platformConfig: Configuration =
@@ -165,6 +172,9 @@ export function createPackagingConfig(options: PackagingConfigOptions): Configur
             // Blockmaps beside the installer let the update client download only what changed.
             differentialPackage: true,
             artifactName,
+            // Only a QA kind's installer has an include; no other kind may pick one up from the
+            // build resources ("installer.nsh"), where electron-builder looks by default.
+            include: resolveSchemeInstallerInclude(kind, target.platform) === undefined ? null : directories.installerInclude,
           },
         };
   return {

@@ -1,7 +1,8 @@
 // Lays out what one package ships, for electron-builder to pack: the application folder that
-// becomes the archive (the packaged manifest and the bundles, nothing else), and the folder whose
+// becomes the archive (the packaged manifest and the bundles, nothing else), the folder whose
 // files go into the resources directory beside it (the icons and the open-source notices, and for
-// a package built with code signing switched off the marker that release verification reads).
+// a package built with code signing switched off the marker that release verification reads), and
+// for a kind whose installer needs one, the installer's include.
 // Sources, tests, source maps and anything else the build leaves beside its bundles stay out.
 import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -16,6 +17,8 @@ import {
 
 export const STAGED_APP_FOLDER = 'app';
 export const STAGED_RESOURCES_FOLDER = 'resources';
+/** Scripts the installer runs (a QA kind's Windows installer include); nothing of it ships. */
+export const STAGED_INSTALLER_FOLDER = 'installer';
 
 export interface StagePackageOptions {
   /** The build's output folder (what `buildApp` wrote). */
@@ -29,6 +32,8 @@ export interface StagePackageOptions {
   readonly environment: DesktopDistributionEnvironment;
   /** False for a package built with code signing switched off: its resources then carry the marker. */
   readonly signed: boolean;
+  /** The installer include the kind needs, if any, written into the installer folder under this name. */
+  readonly installerInclude?: { readonly fileName: string; readonly text: string };
 }
 
 const UNSIGNED_PACKAGE_MARKER_TEXT = 'Built with code signing switched off: a development package, never to be published.\n';
@@ -36,6 +41,7 @@ const UNSIGNED_PACKAGE_MARKER_TEXT = 'Built with code signing switched off: a de
 export interface StagedPackage {
   readonly appDirectory: string;
   readonly resourcesDirectory: string;
+  readonly installerDirectory: string;
 }
 
 function copyShippedFile(source: string, destination: string, name: string): void {
@@ -48,9 +54,11 @@ function copyShippedFile(source: string, destination: string, name: string): voi
 export function stagePackage(options: StagePackageOptions): StagedPackage {
   const appDirectory = path.join(options.stageDirectory, STAGED_APP_FOLDER);
   const resourcesDirectory = path.join(options.stageDirectory, STAGED_RESOURCES_FOLDER);
+  const installerDirectory = path.join(options.stageDirectory, STAGED_INSTALLER_FOLDER);
   // Nothing of an earlier run may ship by accident.
   rmSync(appDirectory, { recursive: true, force: true });
   rmSync(resourcesDirectory, { recursive: true, force: true });
+  rmSync(installerDirectory, { recursive: true, force: true });
   mkdirSync(appDirectory, { recursive: true });
   mkdirSync(resourcesDirectory, { recursive: true });
 
@@ -64,5 +72,9 @@ export function stagePackage(options: StagePackageOptions): StagedPackage {
     copyShippedFile(path.join(origin, file.source), path.join(resourcesDirectory, ...file.to.split('/')), file.source);
   }
   if (!options.signed) writeFileSync(path.join(resourcesDirectory, UNSIGNED_PACKAGE_MARKER_FILE_NAME), UNSIGNED_PACKAGE_MARKER_TEXT);
-  return Object.freeze({ appDirectory, resourcesDirectory });
+  if (options.installerInclude) {
+    mkdirSync(installerDirectory, { recursive: true });
+    writeFileSync(path.join(installerDirectory, options.installerInclude.fileName), options.installerInclude.text);
+  }
+  return Object.freeze({ appDirectory, resourcesDirectory, installerDirectory });
 }

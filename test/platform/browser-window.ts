@@ -460,6 +460,14 @@ export class BrowserWindowDouble extends EventEmitter implements BrowserWindowMe
 
   setFullScreen(flag: boolean): void {
     this.#assertAlive();
+    if (process.platform === 'win32') {
+      // native_window_views.cc (`SetFullScreen`, IS_WIN): Windows has no full-screen state of its
+      // own, so the event is emitted as asked, whatever the window's state, and before the widget
+      // takes the new state.
+      this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+      if (!this.#destroyed) this.#fullScreen = flag;
+      return;
+    }
     if (!isMac()) {
       // Guess: elsewhere the change and its event are immediate.
       if (flag !== this.#fullScreen) {
