@@ -40,16 +40,6 @@ export function record(log: string[], emitter: NodeJS.EventEmitter, names: reado
   for (const name of names) listen(emitter, name, () => log.push(label === undefined ? name : `${label}:${name}`));
 }
 
-/** How `promise` has settled so far, read without waiting. */
-function settlement(promise: Promise<unknown>): () => string {
-  let state = 'pending';
-  promise.then(
-    () => (state = 'resolved'),
-    (error: unknown) => (state = `rejected: ${error instanceof Error ? error.message : String(error)}`),
-  );
-  return () => state;
-}
-
 /** Resolves with the error `promise` rejects with; fails when it resolves. */
 export async function rejection(promise: Promise<unknown>): Promise<Error & Record<string, unknown>> {
   try {
