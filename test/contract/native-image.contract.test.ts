@@ -117,7 +117,10 @@ contract('nativeImage', () => {
       [{ width: 3 }, pixels, 'height is required'],
       [{ width: 3, height: 3 }, pixels, 'invalid buffer size'],
     ] as const) {
-      assert.equal(thrown(() => nativeImage.createFromBitmap(buffer as Buffer, options as { width: number; height: number })).message, message, JSON.stringify(options));
+      const error = thrown(() => nativeImage.createFromBitmap(buffer as Buffer, options as { width: number; height: number }));
+      assert.equal(error.message, message, JSON.stringify(options));
+      // Electron's thrower makes a plain Error of each, not a TypeError.
+      assert.equal(error.constructor, Error, JSON.stringify(options));
     }
     assert.equal(nativeImage.createFromBitmap(pixels, { width: 0, height: 2 }).isEmpty(), true);
   });

@@ -245,7 +245,7 @@ export const nativeImage = Object.freeze({
   },
   // PNG, then JPEG, then raw premultiplied BGRA when a width and height are given.
   createFromBuffer(buffer: Buffer, options?: CreateFromBufferOptions): NativeImageDouble {
-    if (!isBufferLike(buffer)) throw new TypeError('buffer must be a node Buffer');
+    if (!isBufferLike(buffer)) throw new Error('buffer must be a node Buffer');
     const bytes = bytesOf(buffer);
     const decoded = decodeImage(bytes);
     if (decoded !== undefined) return new NativeImageDouble(decoded);
@@ -258,7 +258,7 @@ export const nativeImage = Object.freeze({
   },
   // Premultiplied BGRA, as toBitmap gives it; the buffer must hold exactly the pixels.
   createFromBitmap(buffer: Buffer, options: CreateFromBitmapOptions): NativeImageDouble {
-    if (!isBufferLike(buffer)) throw new TypeError('buffer must be a node Buffer');
+    if (!isBufferLike(buffer)) throw new Error('buffer must be a node Buffer');
     if (!isInt32(options.width)) throw new Error('width is required');
     if (!isInt32(options.height)) throw new Error('height is required');
     if (options.width <= 0 || options.height <= 0) return new NativeImageDouble(undefined);
