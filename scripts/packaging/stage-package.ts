@@ -3,19 +3,29 @@
 // files go into the resources directory beside it (the icons and the open-source notices, and for
 // a package built with code signing switched off the marker that release verification reads).
 // Sources, tests, source maps and anything else the build leaves beside its bundles stay out.
+//
+// The source maps are kept instead, beside the staged folders: each bundle as it ships with its map,
+// for the release to upload to the error-reporting service, which symbolicates the frames of
+// reports ("app:///dist/main.js" and a line and column of the minified bundle) with them. Shipped,
+// they would add megabytes to every package and work to every start, for frames that only the
+// service reads.
 import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { DesktopDistributionEnvironment } from '../../app/src/distribution-environment';
 import { UNSIGNED_PACKAGE_MARKER_FILE_NAME } from '../../app/src/update/release-verification';
+import { sourceMapFileName } from '../build';
 import {
   PACKAGED_BUNDLE_DIRECTORY,
   PACKAGED_BUNDLE_FILES,
+  SOURCE_MAPPED_BUNDLE_FILES,
   resolvePackagedResourceFiles,
   type PackagePlatform,
 } from './packaging-config';
 
 export const STAGED_APP_FOLDER = 'app';
 export const STAGED_RESOURCES_FOLDER = 'resources';
+/** Beside the staged folders, never packed: the bundles with their maps, under the folder the frames name ("dist"). */
+export const STAGED_SOURCE_MAPS_FOLDER = 'source-maps';
 
 export interface StagePackageOptions {
   /** The build's output folder (what `buildApp` wrote). */
@@ -36,6 +46,8 @@ const UNSIGNED_PACKAGE_MARKER_TEXT = 'Built with code signing switched off: a de
 export interface StagedPackage {
   readonly appDirectory: string;
   readonly resourcesDirectory: string;
+  /** What the release uploads to the error-reporting service: "dist/main.js" and "dist/main.js.map", and so on. */
+  readonly sourceMapsDirectory: string;
 }
 
 function copyShippedFile(source: string, destination: string, name: string): void {
@@ -48,11 +60,12 @@ function copyShippedFile(source: string, destination: string, name: string): voi
 export function stagePackage(options: StagePackageOptions): StagedPackage {
   const appDirectory = path.join(options.stageDirectory, STAGED_APP_FOLDER);
   const resourcesDirectory = path.join(options.stageDirectory, STAGED_RESOURCES_FOLDER);
-  // Nothing of an earlier run may ship by accident.
-  rmSync(appDirectory, { recursive: true, force: true });
-  rmSync(resourcesDirectory, { recursive: true, force: true });
-  mkdirSync(appDirectory, { recursive: true });
-  mkdirSync(resourcesDirectory, { recursive: true });
+  const sourceMapsDirectory = path.join(options.stageDirectory, STAGED_SOURCE_MAPS_FOLDER);
+  // Nothing of an earlier run may ship, or be uploaded, by accident.
+  for (const directory of [appDirectory, resourcesDirectory, sourceMapsDirectory]) {
+    rmSync(directory, { recursive: true, force: true });
+    mkdirSync(directory, { recursive: true });
+  }
 
   writeFileSync(path.join(appDirectory, 'package.json'), `${JSON.stringify(options.manifest, null, 2)}\n`);
   for (const name of PACKAGED_BUNDLE_FILES) {
@@ -64,5 +77,12 @@ export function stagePackage(options: StagePackageOptions): StagedPackage {
     copyShippedFile(path.join(origin, file.source), path.join(resourcesDirectory, ...file.to.split('/')), file.source);
   }
   if (!options.signed) writeFileSync(path.join(resourcesDirectory, UNSIGNED_PACKAGE_MARKER_FILE_NAME), UNSIGNED_PACKAGE_MARKER_TEXT);
-  return Object.freeze({ appDirectory, resourcesDirectory });
+  // Reports from a release whose maps are missing could not be read: the build stops instead.
+  for (const name of SOURCE_MAPPED_BUNDLE_FILES) {
+    for (const file of [name, sourceMapFileName(name)]) {
+      const relative = path.posix.join(PACKAGED_BUNDLE_DIRECTORY, file);
+      copyShippedFile(path.join(options.bundleDirectory, file), path.join(sourceMapsDirectory, ...relative.split('/')), relative);
+    }
+  }
+  return Object.freeze({ appDirectory, resourcesDirectory, sourceMapsDirectory });
 }
