@@ -8,8 +8,8 @@
 // by itself.) Measured for the upload-start request (to the upload's temporary copy) and the
 // draft-retain request (to the draft's cached file), each in a fresh process of its own, from just
 // before the bytes arrive to the request's reply, with the transfer bridge, the upload controller
-// and the draft store real. The resident peak is the kernel's; array buffers are sampled every
-// millisecond.
+// and the draft store real. The resident peak is the kernel's (reset just before, where the system
+// allows it); array buffers are sampled every millisecond.
 import { spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -22,6 +22,7 @@ import { registerTransferBridge, type TransferDownloadController } from '../../a
 import { MAX_UPLOAD_BYTES } from '../../app/src/bridge/transfer-input';
 import { createUploadController } from '../../app/src/upload/upload-controller';
 import { createBridgeSenders } from '../../test/platform/bridge-senders';
+import { peakResidentBytes, resetPeakResident } from './memory/peak-resident';
 
 const SIZE = MAX_UPLOAD_BYTES;
 const MB = 1_000_000;
@@ -106,6 +107,7 @@ async function measureInThisProcess(kind: RequestKind, directory: string): Promi
   if (handler === undefined) throw new Error(`No handler for ${kind}.`);
   (globalThis as { gc?: () => void }).gc?.();
 
+  resetPeakResident();
   const residentBefore = process.memoryUsage.rss();
   const buffersBefore = process.memoryUsage().arrayBuffers;
   let residentPeak = residentBefore;
@@ -123,7 +125,7 @@ async function measureInThisProcess(kind: RequestKind, directory: string): Promi
   sample();
   clearInterval(sampler);
   // The kernel's peak covers what the sampler could not see between two samples.
-  const kernelPeak = process.resourceUsage().maxRSS * 1024;
+  const kernelPeak = peakResidentBytes();
   return { residentBytes: Math.max(residentPeak, kernelPeak) - residentBefore, buffersBytes: buffersPeak - buffersBefore };
 }
 

@@ -20,6 +20,7 @@ import { createUploadAgentTable } from '../../app/src/upload/upload-agents';
 import { createUploadRequestFactory, type CreateUploadRequest } from '../../app/src/upload/upload-request';
 import { createDevelopmentUploadRequest, createUploadTransport, type UploadAttemptRecord } from '../../app/src/upload/upload-transport';
 import { createTestCertificateAuthority } from '../../test/helpers/test-certificate-authority';
+import { peakResidentBytes, resetPeakResident } from './memory/peak-resident';
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
@@ -130,7 +131,8 @@ async function seconds(run: () => Promise<unknown>): Promise<number> {
 }
 
 // Peak resident memory above the level just before one upload, in a fresh process of its own, so
-// that earlier runs' garbage and peaks cannot hide or inflate it: the kernel keeps the peak.
+// that earlier runs' garbage and peaks cannot hide or inflate it: the kernel keeps the peak, reset
+// just before the upload where the system allows it.
 const MEMORY_CHILD_FLAG = '--upload-memory-child';
 
 // Beside the resident peak, the peak of memory held in array buffers (the file's chunks), sampled
@@ -138,6 +140,7 @@ const MEMORY_CHILD_FLAG = '--upload-memory-child';
 const BUFFER_SAMPLE_INTERVAL_MS = 5;
 
 async function measureInThisProcess(filePath: string, size: number, url: string, authorityFile?: string): Promise<void> {
+  resetPeakResident();
   const before = process.memoryUsage.rss();
   const buffersBefore = process.memoryUsage().arrayBuffers;
   let buffersPeak = 0;
@@ -146,7 +149,7 @@ async function measureInThisProcess(filePath: string, size: number, url: string,
   }, BUFFER_SAMPLE_INTERVAL_MS);
   await uploadOnce(filePath, size, url, requestMakerFor(authorityFile));
   clearInterval(sampler);
-  const peak = process.resourceUsage().maxRSS * 1024;
+  const peak = peakResidentBytes();
   process.stdout.write(`${Math.max(0, peak - before)} ${buffersPeak}\n`);
 }
 
