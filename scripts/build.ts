@@ -93,7 +93,7 @@ function requireOtherBundles(source: string, own: BundleEntry): Plugin {
   };
 }
 
-export interface BuildAppOptions {
+interface BuildAppOptions {
   /** Minified, with source maps beside the bundles instead of linked from them. */
   readonly production?: boolean;
   readonly outdir?: string;

@@ -25,7 +25,7 @@ import {
 export const STAGED_APP_FOLDER = 'app';
 export const STAGED_RESOURCES_FOLDER = 'resources';
 /** Beside the staged folders, never packed: the bundles with their maps, under the folder the frames name ("dist"). */
-export const STAGED_SOURCE_MAPS_FOLDER = 'source-maps';
+const STAGED_SOURCE_MAPS_FOLDER = 'source-maps';
 
 export interface StagePackageOptions {
   /** The build's output folder (what `buildApp` wrote). */
