@@ -4,7 +4,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-export interface LicenceFile {
+interface LicenceFile {
   readonly file: string;
   readonly text: string;
 }
@@ -47,7 +47,7 @@ function readManifest(directory: string): { name: string; version: string; licen
 }
 
 /** A package's licence texts and licence field; fails for a package that has neither. */
-export function readNoticedPackage(directory: string): NoticedPackage {
+function readNoticedPackage(directory: string): NoticedPackage {
   const { name, version, license } = readManifest(directory);
   const licenceFiles = readdirSync(directory)
     .filter((file) => LICENCE_FILE.test(file) && statSync(path.join(directory, file)).isFile())
@@ -83,7 +83,7 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 }
 

@@ -63,6 +63,7 @@ it('logs every failure about the local page of an application under /Application
     flushPendingNotificationClick: () => {},
     flushPendingSettingsOpenRequest: () => {},
     lifecycle: { isQuitting: () => false, requestQuit: () => false },
+    installContextMenu: () => {},
     registerLoadFailureRecovery: (window, trustedOrigin) =>
       registerLoadFailureRecovery({ webContents: window.webContents, trustedOrigin, getLocale: () => 'ko-KR', platform: 'darwin', pagePath: PAGE_PATH, logger }),
   });

@@ -50,6 +50,7 @@ describe('the main window on first run', () => {
       experimentalFeatures: false,
       // A development run may debug.
       devTools: true,
+      spellcheck: true,
     });
     expect(window.creationOptions.titleBarStyle).toBe('hidden');
     expect(window.titleBarOverlay).toEqual({ color: '#00000000', symbolColor: '#242a30', height: 36 });

@@ -19,9 +19,9 @@ import type { PageAssets } from './page-assets';
 import { AUTHN_CODE_PATH, GOOGLE_CALLBACK_PATH, type SessionInfo, type SignInService } from './sign-in';
 import type { StorageService } from './storage-service';
 
-export const DOWNLOADS_PAGE_PATH = '/desktop/downloads';
-export const STORAGE_DOWNLOAD_PATTERN = /^\/bff\/v1\/storage\/files\/([^/]+)\/download$/;
-export const APPLICATION_STORAGE_PREFIX = '/object-storage';
+const DOWNLOADS_PAGE_PATH = '/desktop/downloads';
+const STORAGE_DOWNLOAD_PATTERN = /^\/bff\/v1\/storage\/files\/([^/]+)\/download$/;
+const APPLICATION_STORAGE_PREFIX = '/object-storage';
 const CONFIRM_PATTERN = /^\/api\/uploads\/([A-Za-z0-9_-]{1,200})\/confirm$/;
 const FILE_IDENTIFIER_PATTERN = /^[A-Za-z0-9_.-]{1,200}$/;
 // Paths that are never the single-page application, so a typo there is a plain 404.

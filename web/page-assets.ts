@@ -9,7 +9,7 @@ import { escapeHtml } from './http-util';
 const PUBLIC_DIRECTORY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'public');
 const PAGE_SCRIPTS = Object.freeze(['app-page', 'downloads-page']);
 
-export interface Asset {
+interface Asset {
   readonly body: Buffer;
   readonly contentType: string;
 }

@@ -5,27 +5,27 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export const AUTHN_CODE_PATH = '/authn/code';
 export const GOOGLE_CALLBACK_PATH = '/authn/oauth2/code/google';
-export const AUTHN_CODE_PATTERN = /^[A-Za-z0-9_-]{1,512}$/;
-export const GOOGLE_CODE_PATTERN = /^[A-Za-z0-9._/-]{1,2048}$/;
-export const GOOGLE_STATE_PATTERN = /^[A-Za-z0-9_-]{1,4096}$/;
+const AUTHN_CODE_PATTERN = /^[A-Za-z0-9_-]{1,512}$/;
+const GOOGLE_CODE_PATTERN = /^[A-Za-z0-9._/-]{1,2048}$/;
+const GOOGLE_STATE_PATTERN = /^[A-Za-z0-9_-]{1,4096}$/;
 
 const CODE_LIFETIME_MS = 10 * 60 * 1000;
 const STATE_NONCE_LENGTH = 22; // 16 random bytes in Base64URL
 
-export interface LocalUser {
+interface LocalUser {
   readonly identifier: string;
   readonly name: string;
   readonly email: string;
 }
 
-export const LOCAL_USERS = Object.freeze({
+const LOCAL_USERS = Object.freeze({
   link: Object.freeze({ identifier: 'UDEMOUSER01', name: 'Demo User', email: 'demo.user@velto.local' }),
   google: Object.freeze({ identifier: 'UGOOGLEUSR1', name: 'Google User', email: 'google.user@velto.local' }),
 } satisfies Record<string, LocalUser>);
 
-export type SignInMethod = 'link' | 'google';
+type SignInMethod = 'link' | 'google';
 
-export type SignInOutcome =
+type SignInOutcome =
   | { readonly kind: 'signed-in'; readonly sessionId: string; readonly user: LocalUser; readonly method: SignInMethod }
   | { readonly kind: 'invalid-form' }
   | { readonly kind: 'rejected' };

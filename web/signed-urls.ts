@@ -2,7 +2,7 @@
 // every server start, so that a URL outlives neither its lifetime nor the server.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
-export type SignedUrlCheck = 'valid' | 'expired' | 'invalid';
+type SignedUrlCheck = 'valid' | 'expired' | 'invalid';
 
 export interface UrlSigner {
   /** The query text ("expires=…&signature=…") that makes `pathname` valid for `lifetimeMs`. */

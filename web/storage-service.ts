@@ -12,13 +12,13 @@ import type { SampleFile, SampleFilePurpose } from './sample-files';
 import type { UrlSigner } from './signed-urls';
 import { createDiskObject, type StoredObject } from './stored-objects';
 
-export const OBJECTS_PATH = '/objects/';
-export const UPLOADS_PATH = '/uploads/';
+const OBJECTS_PATH = '/objects/';
+const UPLOADS_PATH = '/uploads/';
 const MAX_SIMULATED_STATUSES = 5;
 
-export type FilePurpose = SampleFilePurpose | 'uploaded';
+type FilePurpose = SampleFilePurpose | 'uploaded';
 
-export interface FileSummary {
+interface FileSummary {
   readonly fileIdentifier: string;
   readonly filename: string;
   readonly mimeType: string;
@@ -26,7 +26,7 @@ export interface FileSummary {
   readonly purpose: FilePurpose;
 }
 
-export interface UploadTarget {
+interface UploadTarget {
   readonly temporaryFileIdentifier: string;
   readonly uploadUrl: string;
   readonly expiresAt: number;
@@ -38,7 +38,7 @@ export interface StoredUpload {
   readonly confirmedFileIdentifier: string | undefined;
 }
 
-export type ConfirmOutcome =
+type ConfirmOutcome =
   | { readonly kind: 'confirmed'; readonly file: FileSummary }
   | { readonly kind: 'unknown' }
   | { readonly kind: 'not-stored' };

@@ -20,7 +20,7 @@ export interface StoredObject {
 
 const CHUNK_BYTES = 64 * 1024;
 
-export function strongEtag(bytes: Buffer): string {
+function strongEtag(bytes: Buffer): string {
   return `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`;
 }
 

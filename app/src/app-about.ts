@@ -29,7 +29,7 @@ export function configureAboutPanel(input: AboutPanelInput & { readonly app: Pic
   input.app.setAboutPanelOptions(createAboutPanelOptions(input));
 }
 
-export type AboutDialogAction = 'online-notices' | 'bundled-notices' | 'log-directory' | 'close';
+type AboutDialogAction = 'online-notices' | 'bundled-notices' | 'log-directory' | 'close';
 
 export interface AboutDialogButtons {
   readonly labels: readonly string[];

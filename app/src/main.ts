@@ -9,7 +9,7 @@ import path from 'node:path';
 // Named, not as a namespace: a namespace handed on as a value keeps every export of the library
 // (its server frameworks' tracing among them) in the bundle that loads before the first window.
 import { addBreadcrumb, captureException, captureMessage, childProcessIntegration, close, init } from '@sentry/electron/main';
-import { app, BrowserWindow, dialog, ipcMain, Menu, nativeImage, nativeTheme, Notification, powerMonitor, screen, session, shell, Tray } from 'electron';
+import { app, BrowserWindow, clipboard, dialog, ipcMain, Menu, nativeImage, nativeTheme, Notification, powerMonitor, screen, session, shell, Tray } from 'electron';
 import type { Session, WebContents } from 'electron';
 import { configureAboutPanel, createAboutOpener } from './app-about';
 import { readAppPackageJson, resolveRuntimeBuildNumber } from './app-build-number';
@@ -48,6 +48,7 @@ import { APP_SETTINGS_FILE_NAME, readAppSettings } from './store/settings-file';
 import type { DesktopTransferItem } from './transfer/transfer-item';
 import { createDesktopTray, resolveAppIconPath, resolveTrayIconPath, updateDesktopTrayMenu, type IconLocation, type TrayActions } from './tray';
 import { updateDesktopApplicationMenu } from './window/application-menu';
+import { installContextMenu } from './window/context-menu';
 import { createUploadController, type UploadController } from './upload/upload-controller';
 import { createDevelopmentUploadRequest } from './upload/upload-request';
 import { createUploadDraftPreview } from './upload/upload-draft-preview';
@@ -264,8 +265,8 @@ function createProcessState(): ProcessState {
   };
 }
 
-// The window commands, the main window with what it depends on, the transfer window, and where
-// transfer changes go.
+// The window commands, the right-click menu both windows install, the main window with what it
+// depends on, the transfer window, and where transfer changes go.
 function buildShellWindows(run: Run, state: ProcessState, logger: Logger): ShellWindows {
   const { platform } = run;
   const isLoadFailurePage = (url: string): boolean => isLoadFailurePageUrl(url, { platform });
@@ -286,7 +287,30 @@ function buildShellWindows(run: Run, state: ProcessState, logger: Logger): Shell
   });
   const { openExternalUrl } = createExternalUrlOpener({ openExternal: (url) => shell.openExternal(url), logger });
   const pageBridgePath = path.join(app.getAppPath(), 'dist', 'page-bridge.js');
-  const main = buildMainWindow({ run, state, logger, commands, publishDesktopWindowActivity, isLoadFailurePage, openExternalUrl, pageBridgePath });
+  // Both windows' right-click menu, in the shell's language at the moment of the click.
+  const installWindowContextMenu = (window: BrowserWindow, trustedOrigin: string): void =>
+    installContextMenu<BrowserWindow>({
+      window,
+      webContents: window.webContents,
+      trustedOrigin,
+      canDebug: run.debugPolicy.canDebug,
+      getLocale: () => state.desktopLocale,
+      openExternalUrl,
+      menus: Menu,
+      clipboard,
+      logger,
+    });
+  const main = buildMainWindow({
+    run,
+    state,
+    logger,
+    commands,
+    publishDesktopWindowActivity,
+    isLoadFailurePage,
+    openExternalUrl,
+    installContextMenu: installWindowContextMenu,
+    pageBridgePath,
+  });
   // The download manager's window, made when the page first asks for it.
   const transferWindowController = createTransferWindowController({
     state,
@@ -300,6 +324,7 @@ function buildShellWindows(run: Run, state: ProcessState, logger: Logger): Shell
     shouldUseDarkColors: () => nativeTheme.shouldUseDarkColors,
     openExternalUrl,
     publishDesktopWindowActivity,
+    installContextMenu: installWindowContextMenu,
     logger,
   });
   return Object.freeze({
@@ -321,6 +346,7 @@ interface MainWindowInput {
   readonly publishDesktopWindowActivity: () => void;
   readonly isLoadFailurePage: (url: string) => boolean;
   readonly openExternalUrl: (url: string) => Promise<void>;
+  readonly installContextMenu: (window: BrowserWindow, trustedOrigin: string) => void;
   readonly pageBridgePath: string;
 }
 
@@ -371,6 +397,7 @@ function buildMainWindow(input: MainWindowInput): MainWindowParts {
     lifecycle,
     registerLoadFailureRecovery: (window, trustedOrigin) =>
       registerLoadFailureRecovery({ webContents: window.webContents, trustedOrigin, getLocale: () => state.desktopLocale, platform, logger }),
+    installContextMenu: input.installContextMenu,
   });
   return Object.freeze({ heldPageRequests, lifecycle, mainWindowController });
 }

@@ -2,7 +2,7 @@
 // target, and the document the build generates from the licences of what the bundle contains.
 import path from 'node:path';
 
-export const OPEN_SOURCE_NOTICES_PAGE_URL = 'https://velto.io/libs/desktop/';
+const OPEN_SOURCE_NOTICES_PAGE_URL = 'https://velto.io/libs/desktop/';
 
 // An HTML document: the system picks the program that opens it by the extension.
 export const OPEN_SOURCE_NOTICES_FILE_NAME = 'open-source-notices.html';

@@ -17,12 +17,12 @@ export interface TransferController {
   readonly clear: () => void | Promise<void>;
 }
 
-export type QuitConfirmationAnswer = 'hide' | 'cancelTransfersAndQuit' | 'goBack';
+type QuitConfirmationAnswer = 'hide' | 'cancelTransfersAndQuit' | 'goBack';
 
 // Button order: the default first, the answer to Escape last.
 const QUIT_CONFIRMATION_ANSWERS: readonly QuitConfirmationAnswer[] = Object.freeze(['hide', 'cancelTransfersAndQuit', 'goBack']);
-export const QUIT_CONFIRMATION_DEFAULT_ID = 0;
-export const QUIT_CONFIRMATION_CANCEL_ID = 2;
+const QUIT_CONFIRMATION_DEFAULT_ID = 0;
+const QUIT_CONFIRMATION_CANCEL_ID = 2;
 
 interface QuitConfirmationTexts {
   readonly title: string;
@@ -47,7 +47,7 @@ const QUIT_CONFIRMATION_TEXTS: Readonly<Record<'ko' | 'en', QuitConfirmationText
 });
 
 /** The warning message box; Korean for exactly "ko-KR", English for every other locale. */
-export function createQuitConfirmationOptions(locale: string, activeCount: number): MessageBoxOptions {
+function createQuitConfirmationOptions(locale: string, activeCount: number): MessageBoxOptions {
   const texts = QUIT_CONFIRMATION_TEXTS[locale === 'ko-KR' ? 'ko' : 'en'];
   return {
     type: 'warning',
@@ -66,7 +66,7 @@ type QuitEventListener = (event: Pick<Event, 'preventDefault'>) => void;
 type RefusalListener = (event: Pick<Event, 'defaultPrevented'>) => void;
 
 /** The app's quit; Electron's `app` fits it. */
-export interface QuitApp {
+interface QuitApp {
   quit(): void;
 }
 

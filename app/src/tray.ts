@@ -6,7 +6,7 @@ import type { MenuItemConstructorOptions, NativeImage } from 'electron';
 import type { DesktopDistributionEnvironment } from './distribution-environment';
 import { resolveInterfaceLanguage, type InterfaceLanguage } from './interface-language';
 
-export const TRAY_TOOLTIP = 'Velto';
+const TRAY_TOOLTIP = 'Velto';
 
 /** macOS tints a template image for light and dark menu bars; Windows shows its icon as drawn. */
 export const TRAY_ICON_FILE_NAMES = Object.freeze({
@@ -20,9 +20,9 @@ export const PACKAGED_ICON_DIRECTORY = 'icons';
 const DEVELOPMENT_ICON_DIRECTORY = 'build';
 export const PACKAGED_APP_ICON_FILE_NAME = 'app.png';
 
-export const TRAY_ICON_LOAD_FAILED = 'Failed to load the tray icon: ';
+const TRAY_ICON_LOAD_FAILED = 'Failed to load the tray icon: ';
 
-export interface TrayMenuLabels {
+interface TrayMenuLabels {
   readonly open: string;
   readonly settings: string;
   readonly about: string;
@@ -35,7 +35,7 @@ const TRAY_MENU_LABELS: Readonly<Record<InterfaceLanguage, TrayMenuLabels>> = Ob
   en: Object.freeze({ open: 'Open', settings: 'Settings…', about: 'About…', reload: 'Reload', quit: 'Quit' }),
 });
 
-export function getTrayMenuLabels(locale: string): TrayMenuLabels {
+function getTrayMenuLabels(locale: string): TrayMenuLabels {
   return TRAY_MENU_LABELS[resolveInterfaceLanguage(locale)];
 }
 
@@ -72,7 +72,7 @@ export interface TrayActions {
 }
 
 /** Builds menus from templates; Electron's `Menu` fits it. */
-export interface TrayMenus<M> {
+interface TrayMenus<M> {
   buildFromTemplate(template: MenuItemConstructorOptions[]): M;
 }
 

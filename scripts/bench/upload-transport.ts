@@ -17,8 +17,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createTransferItem } from '../../app/src/transfer/transfer-item';
 import { createUploadAgentTable } from '../../app/src/upload/upload-agents';
-import { createUploadRequestFactory, type CreateUploadRequest } from '../../app/src/upload/upload-request';
-import { createDevelopmentUploadRequest, createUploadTransport, type UploadAttemptRecord } from '../../app/src/upload/upload-transport';
+import { createDevelopmentUploadRequest, createUploadRequestFactory, type CreateUploadRequest } from '../../app/src/upload/upload-request';
+import { createUploadTransport, type UploadAttemptRecord } from '../../app/src/upload/upload-transport';
 import { createTestCertificateAuthority } from '../../test/helpers/test-certificate-authority';
 import { peakResidentBytes, resetPeakResident } from './memory/peak-resident';
 

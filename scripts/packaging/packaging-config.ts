@@ -33,7 +33,7 @@ export const PACKAGE_KINDS: readonly PackageKind[] = Object.freeze(
 );
 
 /** Safe side of every fuse, in every kind. */
-export const ELECTRON_FUSES = Object.freeze({
+const ELECTRON_FUSES = Object.freeze({
   runAsNode: false,
   enableCookieEncryption: true,
   enableNodeOptionsEnvironmentVariable: false,
@@ -94,7 +94,7 @@ export function resolveArtifactBaseName(kind: PackageKind, target: PackageTarget
 }
 
 /** The feed the packaged update configuration points at: "<base>/mac/arm64/latest". */
-export function resolveUpdateFeedUrl(updateBaseUrl: string, target: PackageTarget): string {
+function resolveUpdateFeedUrl(updateBaseUrl: string, target: PackageTarget): string {
   return `${updateBaseUrl.replace(/\/+$/, '')}/${target.platform}/${target.arch}/latest`;
 }
 

@@ -7,7 +7,7 @@ import { resolveBuildErrorReportingDsn } from '../../app/src/logging/error-repor
 import type { PackagePlatform } from './packaging-config';
 
 export const UPDATE_BASE_URL_VARIABLE = 'DESKTOP_UPDATE_BASE_URL';
-export const WINDOWS_PUBLISHER_NAME_VARIABLE = 'DESKTOP_WINDOWS_PUBLISHER_NAME';
+const WINDOWS_PUBLISHER_NAME_VARIABLE = 'DESKTOP_WINDOWS_PUBLISHER_NAME';
 
 export interface ReleaseSettings {
   readonly environment: DesktopDistributionEnvironment;
@@ -66,7 +66,7 @@ export function resolveUpdateBaseUrl(value: string | undefined): string {
  * a package is signed otherwise (in the cloud, by a signing hook); without it the client checks
  * no signature at all.
  */
-export function resolveWindowsPublisherName(value: string | undefined): string {
+function resolveWindowsPublisherName(value: string | undefined): string {
   const name = value?.trim() ?? '';
   if (name === '') {
     throw new Error(

@@ -10,11 +10,11 @@ import path from 'node:path';
 import ts from 'typescript';
 import { toRootRelative, type Finding } from './findings';
 
-export const WEB_PREFERENCES_RULE = 'WEB_PREFERENCES_CHECK';
+const WEB_PREFERENCES_RULE = 'WEB_PREFERENCES_CHECK';
 
 // Each security preference and its one safe value. Developer tools are reviewed where the debug
 // policy turns them on.
-export const SAFE_WEB_PREFERENCES: Readonly<Record<string, boolean>> = Object.freeze({
+const SAFE_WEB_PREFERENCES: Readonly<Record<string, boolean>> = Object.freeze({
   contextIsolation: true,
   sandbox: true,
   nodeIntegration: false,
@@ -27,7 +27,7 @@ export const SAFE_WEB_PREFERENCES: Readonly<Record<string, boolean>> = Object.fr
   devTools: false,
 });
 
-export const FORBIDDEN_WEB_PREFERENCES: readonly string[] = Object.freeze(['enableBlinkFeatures']);
+const FORBIDDEN_WEB_PREFERENCES: readonly string[] = Object.freeze(['enableBlinkFeatures']);
 
 const COMPILER_OPTIONS: ts.CompilerOptions = Object.freeze({
   target: ts.ScriptTarget.ES2023,

@@ -35,7 +35,7 @@ export function webContentsEndpoint(webContents: WebContentsLike): PageEndpoint 
   });
 }
 
-export interface SentEvent {
+interface SentEvent {
   readonly channel: string;
   readonly args: readonly unknown[];
 }
@@ -72,7 +72,7 @@ export function createPageStandIn(): PageStandIn {
   });
 }
 
-export interface RequestRecord {
+interface RequestRecord {
   readonly channel: string;
   readonly frameUrl: string;
   readonly outcome: 'resolved' | 'rejected';
@@ -90,7 +90,7 @@ export interface ConnectedPage {
   readonly settled: () => Promise<void>;
 }
 
-export interface RequestHold {
+interface RequestHold {
   // Settles once `count` requests are waiting.
   readonly waitForHeld: (count: number) => Promise<void>;
   readonly release: () => void;

@@ -46,7 +46,7 @@ export function useLoopbackServer(handler: http.RequestListener): () => Loopback
   };
 }
 
-export interface RecordedRequest {
+interface RecordedRequest {
   readonly channel: string;
   readonly args: readonly unknown[];
   readonly sender: object;

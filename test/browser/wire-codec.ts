@@ -2,7 +2,7 @@
 // keeps (undefined, byte buffers, dates, maps, sets, special numbers) and refusing what it
 // refuses with V8's wording. Used on both sides: the renderer shim bundles it too.
 
-export const CLONE_FAILURE = 'An object could not be cloned.';
+const CLONE_FAILURE = 'An object could not be cloned.';
 
 type Wire =
   | null

@@ -20,7 +20,7 @@ import type { LocalWebApplication } from '../../web/local-web-application';
 import { BrowserWindow, resetPlatform, type WebContentsDouble, type World } from '../platform/index';
 import type { SessionDouble } from '../platform/session';
 
-export interface LogLine {
+interface LogLine {
   readonly level: 'info' | 'error';
   readonly event: string;
   readonly message?: string;

@@ -103,7 +103,7 @@ export interface LaunchOptions extends Omit<PlatformScenario, 'appPath' | 'paths
   readonly beforeStart?: (electron: ElectronDouble, world: World) => void;
 }
 
-export interface LogLine {
+interface LogLine {
   readonly level: 'info' | 'error';
   readonly event: string;
   readonly error?: { readonly name: string; readonly message: string };

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import { onTestFinished } from 'vitest';
 
-export interface EnvelopeItem {
+interface EnvelopeItem {
   readonly header: { readonly type: string; readonly [field: string]: unknown };
   readonly payload: unknown;
 }

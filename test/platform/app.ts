@@ -9,7 +9,7 @@ import type { World } from './world';
 
 // The names `app.getPath` documents, and the per-user cache directory (guess: "userCache" is a
 // path name Electron accepts although its documentation does not list it).
-export const PATH_NAMES = Object.freeze([
+const PATH_NAMES = Object.freeze([
   'home',
   'appData',
   'assets',

@@ -4,7 +4,7 @@ import type { WebContents } from 'electron';
 import { asWebFrameMain, createFrameDouble, type FrameDouble } from './frame';
 import { createIpcMainDouble, type IpcMainDouble, type IpcMessageSource } from './ipc';
 
-export interface BridgePage {
+interface BridgePage {
   readonly page: { readonly mainFrame: ReturnType<typeof asWebFrameMain> };
   readonly mainFrame: FrameDouble;
   /** The page's own top-level frame sending. */

@@ -67,7 +67,7 @@ const UNRESPONSIVE_DELAY_MS = 50;
 const isMac = (): boolean => process.platform === 'darwin';
 
 // The states of a Windows taskbar button's progress (ITaskbarList3's TBPF_ flags).
-export type TaskbarProgressState = 'none' | 'normal' | 'indeterminate' | 'error' | 'paused';
+type TaskbarProgressState = 'none' | 'normal' | 'indeterminate' | 'error' | 'paused';
 
 // What a window's taskbar button shows on Windows: the state, and the value out of 100 that the
 // last call within the range set.

@@ -35,7 +35,7 @@ type Answer<K extends DialogKind> = DialogKinds[K]['result'] | Error | 'dismiss'
 
 // lib/browser/api/dialog.ts: without cancelId, the first button whose lower-cased label is
 // exactly "cancel" or "no"; else 1 when defaultId is 0 and there are two buttons or more; else 0.
-export function dismissedMessageBoxResponse(options: MessageBoxOptions): number {
+function dismissedMessageBoxResponse(options: MessageBoxOptions): number {
   if (options.cancelId !== undefined && options.cancelId !== null) return options.cancelId;
   const buttons = options.buttons ?? [];
   const index = buttons.findIndex((label) => label.toLowerCase() === 'cancel' || label.toLowerCase() === 'no');

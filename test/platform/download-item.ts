@@ -17,12 +17,12 @@ import { createEvent } from './events';
 import type { Scheduler } from './scheduler';
 
 /** Chromium reports a download's progress to its observers at most this often. */
-export const DOWNLOAD_UPDATE_PERIOD_MS = 500;
+const DOWNLOAD_UPDATE_PERIOD_MS = 500;
 // Chromium's redirect limit.
 const MAX_REDIRECTS = 20;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 // Electron's wording once a download was removed (CheckAlive in electron_api_download_item.cc).
-export const DOWNLOAD_ITEM_DESTROYED_MESSAGE = 'DownloadItem used after being destroyed';
+const DOWNLOAD_ITEM_DESTROYED_MESSAGE = 'DownloadItem used after being destroyed';
 
 /** What a download needs of its session: cookies, the trusted roots, and where it is listed. */
 export interface DownloadNetwork {

@@ -20,7 +20,7 @@ export function createEvent<Params extends object = object>(params?: Params): Ev
 }
 
 // Electron's wording when a method of a destroyed window or page is called.
-export const DESTROYED_OBJECT_MESSAGE = 'Object has been destroyed';
+const DESTROYED_OBJECT_MESSAGE = 'Object has been destroyed';
 
 export function destroyedObjectError(): Error {
   return new Error(DESTROYED_OBJECT_MESSAGE);

@@ -4,6 +4,7 @@ import type { FromPartitionOptions } from 'electron';
 import type { AppDouble } from './app';
 import type { AutoUpdaterDouble } from './auto-updater';
 import { BrowserWindowDouble } from './browser-window';
+import type { ClipboardDouble } from './clipboard';
 import type { DialogDouble } from './dialog';
 import * as electronDouble from './index';
 import type { IpcMainDouble } from './ipc';
@@ -28,6 +29,7 @@ export let app: AppDouble;
 export let screen: ScreenDouble;
 export let dialog: DialogDouble;
 export let shell: ShellDouble;
+export let clipboard: ClipboardDouble;
 export let nativeTheme: NativeThemeDouble;
 export let powerMonitor: PowerMonitorDouble;
 export let ipcMain: IpcMainDouble;
@@ -85,6 +87,7 @@ export function resetPlatform(scenario: PlatformScenario = {}): World {
   screen = world.screen;
   dialog = world.dialog;
   shell = world.shell;
+  clipboard = world.clipboard;
   nativeTheme = world.nativeTheme;
   powerMonitor = world.powerMonitor;
   ipcMain = world.ipcMain;
@@ -102,6 +105,7 @@ export function platform(): World {
 export type { PlatformScenario, World };
 export type { BrowserWindowDouble, WebContentsDouble };
 export type { DownloadItemDouble } from './download-item';
+export type { ContextMenuPlace } from './web-contents';
 
 resetPlatform();
 publishElectronDouble(electronDouble);

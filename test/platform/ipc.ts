@@ -22,7 +22,7 @@ export interface HandlerFailure {
 }
 
 // What the page's ipcRenderer.invoke rejects with: only the error's text travels.
-export function invokeRejection(channel: string, error: unknown): Error {
+function invokeRejection(channel: string, error: unknown): Error {
   return new Error(`Error invoking remote method '${channel}': ${String(error)}`);
 }
 

@@ -1,10 +1,11 @@
 // Menu double: menus built from templates as Electron builds them (a role brings its default
 // label, accelerator and submenu), the application menu with Electron's own default menu, the
-// menu each window takes outside macOS, and items picked by the user. Read from Electron's
-// lib/browser/api/menu.ts, menu-item.ts, menu-item-roles.ts, lib/browser/default-menu.ts,
-// lib/browser/api/base-window.ts and shell/browser/ui/cocoa/electron_menu_controller.mm.
+// menu each window takes outside macOS, context menus popped up, and items picked by the user.
+// Read from Electron's lib/browser/api/menu.ts, menu-item.ts, menu-item-roles.ts,
+// lib/browser/default-menu.ts, lib/browser/api/base-window.ts and
+// shell/browser/ui/cocoa/electron_menu_controller.mm.
 import { EventEmitter } from 'node:events';
-import type { Menu, MenuItem, MenuItemConstructorOptions } from 'electron';
+import type { Menu, MenuItem, MenuItemConstructorOptions, PopupOptions } from 'electron';
 import type { BrowserWindowDouble } from './browser-window';
 import { createEvent } from './events';
 import { currentWorld } from './registry';
@@ -304,7 +305,18 @@ function removeExtraSeparators(items: readonly MenuItemConstructorOptions[]): Me
   return folded.filter((item, index, all) => item.visible === false || item.type !== 'separator' || (index !== 0 && index !== all.length - 1));
 }
 
-type MenuMembers = Pick<Menu, 'getMenuItemById'>;
+type MenuMembers = Pick<Menu, 'getMenuItemById' | 'popup'>;
+
+/** A menu popped up as a context menu, as the double recorded it. */
+export interface MenuPopup {
+  readonly menu: MenuDouble;
+  readonly window: BrowserWindowDouble;
+  // -1 for the mouse cursor's position.
+  readonly x: number;
+  readonly y: number;
+  readonly sourceType: string;
+  readonly frame: PopupOptions['frame'];
+}
 
 export class MenuDouble extends EventEmitter implements MenuMembers {
   readonly items: MenuItemDouble[] = [];
@@ -333,6 +345,31 @@ export class MenuDouble extends EventEmitter implements MenuMembers {
 
   append(item: MenuItemDouble): void {
     this.items.push(item);
+  }
+
+  // menu.ts `popup`: options must be an object; x and y default to -1 (the cursor) and the source
+  // to "mouse"; a window that is not open gives way to the focused one, then the first one, and
+  // without any window it throws. The menu is recorded in `menuState.popups`; picking an item is
+  // the item's `click()`.
+  popup(options: PopupOptions = {}): void {
+    if (options === null || typeof options !== 'object') throw new TypeError('Options must be an object');
+    const world = currentWorld();
+    const windows = world.liveWindows();
+    let window = options.window as unknown as BrowserWindowDouble | undefined;
+    if (window === undefined || !windows.includes(window)) {
+      window = world.focusedWindow() ?? windows[0];
+      if (window === undefined) throw new Error('Cannot open Menu without a BaseWindow present');
+    }
+    world.menuState.popups.push(
+      Object.freeze({
+        menu: this,
+        window,
+        x: typeof options.x === 'number' ? options.x : -1,
+        y: typeof options.y === 'number' ? options.y : -1,
+        sourceType: typeof options.sourceType === 'string' && (options.sourceType as string) !== '' ? options.sourceType : 'mouse',
+        frame: options.frame,
+      }),
+    );
   }
 
   getMenuItemById(id: string): Electron.MenuItem | null {
@@ -370,6 +407,8 @@ export class MenuState {
   // What the system did for the native roles picked on macOS, and the about panel elsewhere.
   readonly nativeActions: string[] = [];
   readonly windowMenus = new WeakMap<BrowserWindowDouble, MenuDouble>();
+  // Every context menu popped up, in order.
+  readonly popups: MenuPopup[] = [];
 }
 
 // menu.ts `Menu.setApplicationMenu`.

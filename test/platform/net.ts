@@ -62,7 +62,7 @@ const NET_ERRORS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** The failure Electron reports: an Error whose message is Chromium's error name. */
-export function netError(failure: unknown): Error {
+function netError(failure: unknown): Error {
   const code = (failure as NodeJS.ErrnoException | null)?.code;
   return new Error((code !== undefined && NET_ERRORS[code]) || 'net::ERR_FAILED');
 }

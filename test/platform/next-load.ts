@@ -10,7 +10,7 @@ interface RecordedFailure {
 }
 
 // "<description> (<code>) loading '<url>'", with errno, code and url on the error.
-export function loadError({ errorCode, errorDescription, url }: RecordedFailure): Error {
+function loadError({ errorCode, errorDescription, url }: RecordedFailure): Error {
   const error = new Error(`${errorDescription} (${errorCode}) loading '${url.slice(0, 2048)}'`);
   return Object.assign(error, { errno: errorCode, code: errorDescription, url });
 }

@@ -6,16 +6,20 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { format as formatUrl } from 'node:url';
 import type {
+  ContextMenuParams,
   DownloadURLOptions,
+  EditFlags,
   HandlerDetails,
   Input,
   LoadFileOptions,
   LoadURLOptions,
+  MediaFlags,
   RenderProcessGoneDetails,
   WebContents,
   WebPreferences,
   WindowOpenHandlerResponse,
 } from 'electron';
+import { ClipboardDouble } from './clipboard';
 import { beginDownload } from './download-item';
 import { createEvent, destroyedObjectError } from './events';
 import { asWebFrameMain, FrameDouble, type FailedFrameMessage } from './frame';
@@ -45,7 +49,7 @@ const INVALID_URL: LoadFailure = Object.freeze({ errorCode: -300, errorDescripti
 // url::kMaxURLChars: a longer address is not a valid one.
 const MAX_URL_CHARS = 2 * 1024 * 1024;
 // What Chromium shows for a failed load; its frame has an opaque origin.
-export const ERROR_PAGE_URL = 'chrome-error://chromewebdata/';
+const ERROR_PAGE_URL = 'chrome-error://chromewebdata/';
 
 // Decides every load of every page; tests queue one-off outcomes or set a rule.
 export class LoadResponses {
@@ -93,7 +97,7 @@ interface Navigation {
 
 // What the page found registered when loadURL was called: the request channels and whether its
 // session had its permission hooks.
-export interface RegisteredAtLoad {
+interface RegisteredAtLoad {
   readonly channels: readonly string[];
   readonly permissionHandlers: { readonly check: boolean; readonly request: boolean };
 }
@@ -110,6 +114,51 @@ export interface PageOwner {
   // BrowserWindow::OnPageTitleUpdated, which observes the page and runs before the page's event.
   onPageTitleUpdated(title: string, explicitSet: boolean): void;
 }
+
+// The context-menu params as Electron's converter builds them (shell/common/gin_converters/
+// content_converter.cc); `selectionStartOffset`, in the type, is not among them.
+type ContextMenuEventParams = Omit<ContextMenuParams, 'selectionStartOffset'>;
+
+// A right-click as the renderer reports it: any field of the params, in the frame given (the main
+// frame by default), with the edit and media flags the renderer sets.
+export interface ContextMenuPlace extends Partial<Omit<ContextMenuEventParams, 'frame' | 'editFlags' | 'mediaFlags' | 'pageURL' | 'frameURL'>> {
+  readonly frame?: FrameDouble;
+  readonly editFlags?: Partial<EditFlags>;
+  readonly mediaFlags?: Partial<MediaFlags>;
+}
+
+// The page's editing commands the main process ran, in order (test control).
+export interface EditCommandCall {
+  readonly command: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'pasteAndMatchStyle' | 'selectAll' | 'replaceMisspelling' | 'copyImageAt' | 'inspectElement';
+  readonly args: readonly unknown[];
+}
+
+const NO_EDIT_FLAGS: EditFlags = Object.freeze({
+  canUndo: false,
+  canRedo: false,
+  canCut: false,
+  canCopy: false,
+  canPaste: false,
+  canDelete: false,
+  canSelectAll: false,
+  canEditRichly: false,
+});
+
+const NO_MEDIA_FLAGS: MediaFlags = Object.freeze({
+  inError: false,
+  isPaused: false,
+  isMuted: false,
+  canSave: false,
+  hasAudio: false,
+  isLooping: false,
+  isControlsVisible: false,
+  canToggleControls: false,
+  canPrint: false,
+  canRotate: false,
+  canShowPictureInPicture: false,
+  isShowingPictureInPicture: false,
+  canLoop: false,
+});
 
 const MIN_ZOOM_LEVEL = Math.log(0.25) / Math.log(1.2);
 const MAX_ZOOM_LEVEL = Math.log(5) / Math.log(1.2);
@@ -146,6 +195,16 @@ type WebContentsMembers = Pick<
   | 'isDevToolsOpened'
   | 'getType'
   | 'downloadURL'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'pasteAndMatchStyle'
+  | 'selectAll'
+  | 'replaceMisspelling'
+  | 'copyImageAt'
+  | 'inspectElement'
 >;
 
 export interface WebContentsDoubleOptions {
@@ -160,6 +219,8 @@ export interface WebContentsDoubleOptions {
   readonly handledChannels?: () => readonly string[];
   // `app.getAppPath()`, against which loadFile resolves a relative path.
   readonly appPath?: () => string;
+  // The system's clipboard, which a context menu asks and `copyImageAt` writes.
+  readonly clipboard?: ClipboardDouble;
 }
 
 export class WebContentsDouble extends EventEmitter implements WebContentsMembers {
@@ -170,6 +231,7 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
   readonly #app: EventEmitter | undefined;
   readonly #handledChannels: () => readonly string[];
   readonly #appPath: () => string;
+  readonly #clipboard: ClipboardDouble;
   #owner: PageOwner | undefined;
   readonly webPreferences: Readonly<WebPreferences>;
   #mainFrame: FrameDouble;
@@ -205,6 +267,8 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
   readonly reloads: { readonly ignoringCache: boolean; readonly url: string }[] = [];
   // Each loadURL call, with what was registered at that moment.
   readonly loadCalls: LoadCall[] = [];
+  // Each editing command the main process ran on the page.
+  readonly editCommands: EditCommandCall[] = [];
 
   constructor(options: WebContentsDoubleOptions) {
     super();
@@ -215,6 +279,7 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
     this.#app = options.app;
     this.#handledChannels = options.handledChannels ?? (() => []);
     this.#appPath = options.appPath ?? (() => process.cwd());
+    this.#clipboard = options.clipboard ?? new ClipboardDouble();
     this.navigationHistory = new NavigationHistoryDouble(() => this.#assertAlive());
     this.webPreferences = Object.freeze({ ...options.webPreferences });
     this.#mainFrame = new FrameDouble({ url: 'about:blank' });
@@ -586,7 +651,116 @@ export class WebContentsDouble extends EventEmitter implements WebContentsMember
     beginDownload({ network: this.#session, scheduler: this.#scheduler, initiator: this, url, headers: options?.headers ?? {} });
   }
 
+  // The editing commands act on the page's focused frame ("Executes the editing command `copy` in
+  // web page."); what they do to the document is not modelled: the double records them.
+  undo(): void {
+    this.#recordEdit('undo');
+  }
+
+  redo(): void {
+    this.#recordEdit('redo');
+  }
+
+  cut(): void {
+    this.#recordEdit('cut');
+  }
+
+  copy(): void {
+    this.#recordEdit('copy');
+  }
+
+  paste(): void {
+    this.#recordEdit('paste');
+  }
+
+  pasteAndMatchStyle(): void {
+    this.#recordEdit('pasteAndMatchStyle');
+  }
+
+  selectAll(): void {
+    this.#recordEdit('selectAll');
+  }
+
+  // "Executes the editing command `replaceMisspelling` in web page."
+  replaceMisspelling(text: string): void {
+    this.#recordEdit('replaceMisspelling', text);
+  }
+
+  // "Copy the image at the given position to the clipboard." electron_api_web_contents.cc
+  // (`CopyImageAt`) asks the page's main frame; that an image is there is the test's to say.
+  copyImageAt(x: number, y: number): void {
+    this.#recordEdit('copyImageAt', x, y);
+    this.#clipboard.takeFromPage({ kind: 'image-from-page', pageId: this.id, x, y });
+  }
+
+  // "Starts inspecting element at position (x, y)": the developer tools open, unless they are
+  // turned off (guess: as openDevTools).
+  inspectElement(x: number, y: number): void {
+    this.#recordEdit('inspectElement', x, y);
+    this.openDevTools();
+  }
+
+  #recordEdit(command: EditCommandCall['command'], ...args: unknown[]): void {
+    this.#assertAlive();
+    this.editCommands.push(Object.freeze({ command, args: Object.freeze(args) }));
+  }
+
   // --- test controls ---
+
+  // The user right-clicks a place in the page (or presses the menu key). The renderer fills the
+  // params; a misspelt word and its suggestions come only from an editable field of a page that is
+  // spell-checked (its `spellcheck` preference and the session's checker both on: guess, Chromium's
+  // renderer reports no misspelling it did not check). As WebContents::HandleContextMenu does, the
+  // browser first asks the clipboard which formats it holds and emits `context-menu` in its answer,
+  // a later task, with `canPaste` only if the renderer could paste and the clipboard holds
+  // something; a frame gone by then gets no event. The params' `frame` is a lazy getter that gives
+  // null once the frame navigated or went away.
+  openContextMenu(place: ContextMenuPlace = {}): void {
+    this.#assertAlive();
+    const { frame: placeFrame, editFlags, mediaFlags, ...fields } = place;
+    const frame = placeFrame ?? this.#mainFrame;
+    const document = frame.documentGeneration;
+    const isEditable = fields.isEditable ?? false;
+    const spellcheckEnabled = isEditable && this.webPreferences.spellcheck !== false && this.#session.isSpellCheckerEnabled();
+    const misspelledWord = spellcheckEnabled ? (fields.misspelledWord ?? '') : '';
+    const mediaType = fields.mediaType ?? 'none';
+    const reported: Omit<ContextMenuEventParams, 'frame'> = {
+      x: 0,
+      y: 0,
+      linkURL: '',
+      linkText: '',
+      srcURL: '',
+      titleText: '',
+      altText: '',
+      suggestedFilename: '',
+      selectionText: '',
+      selectionRect: { x: 0, y: 0, width: 0, height: 0 },
+      frameCharset: 'UTF-8',
+      referrerPolicy: { url: this.#url, policy: 'strict-origin-when-cross-origin' },
+      formControlType: 'none',
+      menuSourceType: 'mouse',
+      ...fields,
+      pageURL: this.#url,
+      frameURL: frame.url,
+      mediaType,
+      hasImageContents: mediaType === 'image' && fields.hasImageContents === true,
+      isEditable,
+      misspelledWord,
+      dictionarySuggestions: misspelledWord === '' ? [] : [...(fields.dictionarySuggestions ?? [])],
+      spellcheckEnabled,
+      mediaFlags: { ...NO_MEDIA_FLAGS, ...mediaFlags },
+      editFlags: { ...NO_EDIT_FLAGS, ...editFlags },
+    };
+    this.#scheduler.post(() => {
+      if (this.#destroyed || frame.isDestroyed()) return;
+      const params = { ...reported, editFlags: { ...reported.editFlags, canPaste: reported.editFlags.canPaste && this.#clipboard.hasAnyFormat() } };
+      Object.defineProperty(params, 'frame', {
+        get: () => (frame.isDestroyed() || frame.documentGeneration !== document ? null : asWebFrameMain(frame)),
+        enumerable: false,
+      });
+      this.emit('context-menu', createEvent(), params as ContextMenuEventParams);
+    });
+  }
 
   // The page downloads by itself (a link with a download attribute, a script), as any page can.
   downloadFromPage(url: string): void {

@@ -4,6 +4,7 @@
 import type { Rectangle, WebPreferences } from 'electron';
 import { AppDouble, type AppScenario } from './app';
 import { AutoUpdaterDouble } from './auto-updater';
+import { ClipboardDouble } from './clipboard';
 import type { BrowserWindowDouble } from './browser-window';
 import { DialogDouble } from './dialog';
 import { createEvent } from './events';
@@ -33,6 +34,7 @@ export class World {
   readonly screen: ScreenDouble;
   readonly dialog: DialogDouble;
   readonly shell = new ShellDouble();
+  readonly clipboard = new ClipboardDouble();
   readonly nativeTheme: NativeThemeDouble;
   readonly powerMonitor = new PowerMonitorDouble();
   readonly ipcMain: IpcMainDouble = createIpcMainDouble();
@@ -107,6 +109,7 @@ export class World {
       app: this.app,
       handledChannels: () => this.ipcMain.handledChannels(),
       appPath: () => this.app.getAppPath(),
+      clipboard: this.clipboard,
     });
     this.pages.push(page);
     // lib/browser/api/web-contents.ts: the app is told of every new page (the page itself tells

@@ -14,11 +14,11 @@ import { TRANSFER_STATUS_TEXT } from './transfer-list';
 
 export const WORKSPACE_IDENTIFIER = 'WLOCALDEV01';
 export const GUEST_ACTOR_IDENTIFIER = 'GULOCALGUEST1';
-export const CHANNELS = Object.freeze([
+const CHANNELS = Object.freeze([
   Object.freeze({ identifier: 'CGENERAL0001', name: '# general' }),
   Object.freeze({ identifier: 'CDESIGNTEAM1', name: '# design' }),
 ]);
-export const THREAD_PARENT_IDENTIFIER = 'MTHREADROOT01';
+const THREAD_PARENT_IDENTIFIER = 'MTHREADROOT01';
 
 const CHANNEL_ROUTE = /^\/channels\/(C[A-Za-z0-9]{11})(?:\/threads\/(M[A-Za-z0-9]{12}))?$/;
 
@@ -56,7 +56,7 @@ function sameLocation(left: DesktopUploadDraftLocation, right: DesktopUploadDraf
   return left.channelIdentifier === right.channelIdentifier && left.parentMessageIdentifier === right.parentMessageIdentifier;
 }
 
-export function locationRoute(location: DesktopUploadDraftLocation): string {
+function locationRoute(location: DesktopUploadDraftLocation): string {
   const base = `/channels/${location.channelIdentifier}`;
   return location.parentMessageIdentifier ? `${base}/threads/${location.parentMessageIdentifier}` : base;
 }

@@ -113,7 +113,7 @@ export function currentRoute(): string {
 }
 
 // Shown in the page's language, with the other language beneath for a visitor of a plain browser.
-export function showNeedsDesktop(locale: DesktopLocale): void {
+function showNeedsDesktop(locale: DesktopLocale): void {
   const notice = document.getElementById('needs-desktop');
   const content = document.getElementById('desktop-content');
   if (!notice || !content) return;

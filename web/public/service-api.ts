@@ -20,7 +20,7 @@ export interface UploadTarget {
   readonly temporaryFileIdentifier: string;
 }
 
-export class ServiceError extends Error {
+class ServiceError extends Error {
   constructor(
     readonly status: number,
     readonly code: string,

@@ -5,7 +5,7 @@ import type { DesktopTransferItem, VeltoDesktopBridge } from './desktop-api';
 import { currentRoute, errorMessage, randomUploadIdentifier, type Translate } from './page-common';
 import { confirmUpload, createUploadTarget } from './service-api';
 
-export const DIRECT_UPLOAD_REFERENCE_TYPE = 'WORKSPACE_FILE';
+const DIRECT_UPLOAD_REFERENCE_TYPE = 'WORKSPACE_FILE';
 
 export interface UploadFlow {
   readonly startFiles: (files: readonly File[]) => Promise<void>;

@@ -6,18 +6,18 @@
 import { crc32, deflateSync } from 'node:zlib';
 import type { NativeImage } from 'electron';
 
-export const BADGE_SIZE = 16;
-export const SUPERSAMPLING_SCALE = 4;
+const BADGE_SIZE = 16;
+const SUPERSAMPLING_SCALE = 4;
 
 export type Rgba = readonly [number, number, number, number];
 
-export const BADGE_BACKGROUND_RGBA: Rgba = Object.freeze([250, 82, 82, 255] as const);
+const BADGE_BACKGROUND_RGBA: Rgba = Object.freeze([250, 82, 82, 255] as const);
 export const BADGE_FOREGROUND_RGBA: Rgba = Object.freeze([255, 255, 255, 255] as const);
 // A frozen list rather than bytes: typed arrays with elements cannot be frozen.
-export const PNG_SIGNATURE: readonly number[] = Object.freeze([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const PNG_SIGNATURE: readonly number[] = Object.freeze([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** One glyph per digit: 7 rows of 4 cells, top to bottom; "1" is a white cell. */
-export const DIGIT_BITMAPS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+const DIGIT_BITMAPS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   '0': Object.freeze(['1111', '1001', '1001', '1001', '1001', '1001', '1111']),
   '1': Object.freeze(['0010', '0110', '0010', '0010', '0010', '0010', '0111']),
   '2': Object.freeze(['1111', '0001', '0001', '1111', '1000', '1000', '1111']),
@@ -52,7 +52,10 @@ function createCanvas(size: number): Uint8Array {
   return new Uint8Array(size * size * RGBA_CHANNELS);
 }
 
-/** Overwrites all four bytes of one pixel; nothing is blended. */
+/**
+ * Overwrites all four bytes of one pixel; nothing is blended.
+ * @public
+ */
 export function setPixel(canvas: Uint8Array, size: number, x: number, y: number, color: Rgba): void {
   const offset = (y * size + x) * RGBA_CHANNELS;
   canvas[offset] = color[0];
@@ -61,6 +64,7 @@ export function setPixel(canvas: Uint8Array, size: number, x: number, y: number,
   canvas[offset + 3] = color[3];
 }
 
+/** @public */
 export function drawCircle(
   canvas: Uint8Array,
   size: number,
@@ -79,6 +83,7 @@ export function drawCircle(
   }
 }
 
+/** @public */
 export function drawRoundedRectangle(
   canvas: Uint8Array,
   size: number,
@@ -106,7 +111,10 @@ export function drawRoundedRectangle(
   }
 }
 
-/** Math.round rounds halves up for the positive values used here. */
+/**
+ * Math.round rounds halves up for the positive values used here.
+ * @public
+ */
 export function fillRectangle(
   canvas: Uint8Array,
   size: number,
@@ -161,6 +169,7 @@ export function drawCount(canvas: Uint8Array, size: number, countText: string): 
  * Averages each 4 by 4 block of the canvas into one icon pixel. All four channels are
  * averaged alike, without premultiplying, so edge pixels come out darker as well as more
  * transparent.
+ * @public
  */
 export function downsamplePixels(canvas: Uint8Array): Uint8Array {
   const pixels = createCanvas(BADGE_SIZE);
@@ -195,7 +204,10 @@ export function createPngChunk(type: string, data: Uint8Array): Buffer {
   return chunk;
 }
 
-/** Encodes 16 by 16 RGBA pixels as a PNG file: signature, IHDR, one IDAT, IEND. */
+/**
+ * Encodes 16 by 16 RGBA pixels as a PNG file: signature, IHDR, one IDAT, IEND.
+ * @public
+ */
 export function encodeRgbaPng(pixels: Uint8Array): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(BADGE_SIZE, 0);

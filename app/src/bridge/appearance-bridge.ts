@@ -8,17 +8,17 @@ import { createIpcRequestHandlers, refuseLogged, type IpcRequestRegistry } from 
 export type DesktopThemePreference = 'system' | 'light' | 'dark';
 export type DesktopLocale = 'ko-KR' | 'en-US';
 
-export const THEME_PREFERENCES: readonly DesktopThemePreference[] = Object.freeze(['system', 'light', 'dark']);
-export const DESKTOP_LOCALES: readonly DesktopLocale[] = Object.freeze(['ko-KR', 'en-US']);
+const THEME_PREFERENCES: readonly DesktopThemePreference[] = Object.freeze(['system', 'light', 'dark']);
+const DESKTOP_LOCALES: readonly DesktopLocale[] = Object.freeze(['ko-KR', 'en-US']);
 
-export const INVALID_THEME_PREFERENCE = 'Invalid desktop theme preference.';
-export const INVALID_DESKTOP_LOCALE = 'Invalid desktop locale.';
+const INVALID_THEME_PREFERENCE = 'Invalid desktop theme preference.';
+const INVALID_DESKTOP_LOCALE = 'Invalid desktop locale.';
 
-export function isDesktopThemePreference(value: unknown): value is DesktopThemePreference {
+function isDesktopThemePreference(value: unknown): value is DesktopThemePreference {
   return (THEME_PREFERENCES as readonly unknown[]).includes(value);
 }
 
-export function isDesktopLocale(value: unknown): value is DesktopLocale {
+function isDesktopLocale(value: unknown): value is DesktopLocale {
   return (DESKTOP_LOCALES as readonly unknown[]).includes(value);
 }
 

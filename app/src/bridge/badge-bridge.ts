@@ -7,8 +7,8 @@ import { createWindowsUnreadBadgeIcon, type BadgeImageFactory } from '../badge/b
 import { DESKTOP_IPC_CHANNELS } from './ipc-channels';
 import { createIpcRequestHandlers, refuseLogged, type IpcRequestRegistry } from './ipc-request';
 
-export const MAX_UNREAD_BADGE_COUNT = 999;
-export const INVALID_UNREAD_COUNT = 'Invalid unread count.';
+const MAX_UNREAD_BADGE_COUNT = 999;
+const INVALID_UNREAD_COUNT = 'Invalid unread count.';
 const DEFAULT_BADGE_LOCALE = 'ko-KR';
 
 // The plain product name in every distribution: the badge speaks of the service, not the build.

@@ -6,7 +6,7 @@ import { asRecord, hasField, readField } from '../store/record';
 import { DESKTOP_IPC_CHANNELS } from './ipc-channels';
 import { createIpcRequestHandlers, refuseLogged, type IpcRequestRegistry } from './ipc-request';
 
-export const INVALID_DOWNLOAD_SETTINGS = 'Invalid desktop download settings.';
+const INVALID_DOWNLOAD_SETTINGS = 'Invalid desktop download settings.';
 
 export interface DownloadSettingsBridgeOptions {
   readonly ipcMain: IpcRequestRegistry;

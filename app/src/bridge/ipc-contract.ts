@@ -104,8 +104,8 @@ export type DesktopIpcRequests = {
 };
 
 export type DesktopIpcRequestChannel = keyof DesktopIpcRequests;
-export type DesktopIpcRequestArgs<C extends DesktopIpcRequestChannel> = DesktopIpcRequests[C]['args'];
-export type DesktopIpcRequestResult<C extends DesktopIpcRequestChannel> = DesktopIpcRequests[C]['result'];
+type DesktopIpcRequestArgs<C extends DesktopIpcRequestChannel> = DesktopIpcRequests[C]['args'];
+type DesktopIpcRequestResult<C extends DesktopIpcRequestChannel> = DesktopIpcRequests[C]['result'];
 
 // The page's side: a request channel with exactly its arguments, answered with its reply.
 export type DesktopIpcInvoke = <C extends DesktopIpcRequestChannel>(

@@ -15,7 +15,7 @@ export interface IpcRequestContext {
 
 // Gets every argument as sent: untrusted values of any type, possibly missing, whatever the
 // contract says the page sends. Its result is the contract's reply, at once or when it settles.
-export type IpcRequestHandler<S extends IpcRequestSignature> = (
+type IpcRequestHandler<S extends IpcRequestSignature> = (
   context: IpcRequestContext,
   ...args: unknown[]
 ) => S['result'] | Promise<S['result']>;

@@ -9,11 +9,11 @@ import { parseDesktopNotificationInput, retainActiveNotification } from './notif
 import type { DesktopNotificationClickPayload } from './runtime-info';
 import { isAllowedMainRoute } from './window-bridge-routes';
 
-export const INVALID_NOTIFICATION_INPUT = 'Invalid desktop notification input.';
-export const NOTIFICATIONS_NOT_SUPPORTED = 'Desktop notifications are not supported.';
+const INVALID_NOTIFICATION_INPUT = 'Invalid desktop notification input.';
+const NOTIFICATIONS_NOT_SUPPORTED = 'Desktop notifications are not supported.';
 
 /** What the bridge needs of one notification; Electron's `Notification` fits it. */
-export interface DesktopNotification {
+interface DesktopNotification {
   show(): void;
   once(event: 'show', listener: () => void): unknown;
   once(event: 'close', listener: () => void): unknown;

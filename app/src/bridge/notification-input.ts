@@ -1,17 +1,17 @@
 // The page's notification request, checked field by field, and the set of notifications the
 // bridge keeps alive. Lengths count UTF-16 code units, the unit of the page's texts.
 
-export const MAX_NOTIFICATION_TITLE_LENGTH = 100;
-export const MAX_NOTIFICATION_BODY_LENGTH = 512;
-export const MAX_NOTIFICATION_ROUTE_LENGTH = 2_048;
-export const MAX_ACTIVE_NOTIFICATIONS = 100;
+const MAX_NOTIFICATION_TITLE_LENGTH = 100;
+const MAX_NOTIFICATION_BODY_LENGTH = 512;
+const MAX_NOTIFICATION_ROUTE_LENGTH = 2_048;
+const MAX_ACTIVE_NOTIFICATIONS = 100;
 
-export const NOTIFICATION_CONTENT_TYPES: readonly DesktopNotificationContentType[] = Object.freeze([
+const NOTIFICATION_CONTENT_TYPES: readonly DesktopNotificationContentType[] = Object.freeze([
   'message',
   'fileTransfer',
 ]);
 
-export type DesktopNotificationContentType = 'message' | 'fileTransfer';
+type DesktopNotificationContentType = 'message' | 'fileTransfer';
 
 export interface DesktopNotificationInput {
   readonly title: string;

@@ -4,9 +4,9 @@ import type { Logger } from '../logging/logger';
 import { DESKTOP_IPC_CHANNELS } from './ipc-channels';
 import { createIpcRequestHandlers, type IpcRequestRegistry } from './ipc-request';
 
-export const NOTIFICATION_SETTINGS_ONLY_ON_MACOS = 'System notification settings are only supported on macOS.';
+const NOTIFICATION_SETTINGS_ONLY_ON_MACOS = 'System notification settings are only supported on macOS.';
 /** The Notifications pane of macOS System Settings, opened through the system's link handler. */
-export const MACOS_NOTIFICATION_SETTINGS_URL = 'x-apple.systempreferences:com.apple.Notifications-Settings.extension';
+const MACOS_NOTIFICATION_SETTINGS_URL = 'x-apple.systempreferences:com.apple.Notifications-Settings.extension';
 
 export interface NotificationSettingsBridgeOptions {
   readonly ipcMain: IpcRequestRegistry;

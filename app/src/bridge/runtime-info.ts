@@ -1,6 +1,6 @@
 // The runtime-info reply and the two small event payloads several bridges pass.
 
-export interface DesktopRuntimeCapabilities {
+interface DesktopRuntimeCapabilities {
   readonly badge: boolean;
   readonly download: boolean;
   readonly notification: boolean;
@@ -28,7 +28,7 @@ export interface DesktopRuntimeInfoInput {
   readonly updateSupported?: boolean;
 }
 
-export const DESKTOP_BRIDGE_VERSION = 1;
+const DESKTOP_BRIDGE_VERSION = 1;
 
 export function buildDesktopRuntimeInfo(input: DesktopRuntimeInfoInput): DesktopRuntimeInfo {
   const { appVersion, platform, updateSupported = false } = input;

@@ -51,25 +51,25 @@ import {
 
 export { isAllowedUploadUrl };
 
-export const INVALID_TRANSFER_IDENTIFIER = 'Invalid transfer identifier.';
-export const INVALID_TEMPORARY_UPLOAD_IDENTIFIER = 'Invalid temporary upload identifier.';
-export const INVALID_UPLOAD_DRAFT_SCOPE = 'Invalid upload draft scope.';
-export const INVALID_DOWNLOAD_INPUT = 'Invalid download input.';
-export const INVALID_UPLOAD_INPUT = 'Invalid upload input.';
-export const INVALID_UPLOAD_CONFIRMATION_INPUT = 'Invalid upload confirmation input.';
-export const INVALID_UPLOAD_DRAFT_INPUT = 'Invalid upload draft input.';
-export const INVALID_UPLOAD_DRAFT_START_INPUT = 'Invalid upload draft start input.';
-export const INVALID_UPLOAD_DRAFT_RELEASE_INPUT = 'Invalid upload draft release input.';
-export const INVALID_UPLOAD_DRAFT_IDENTIFIER = 'Invalid upload draft identifier.';
-export const TRANSFER_ACTION_UNAVAILABLE = 'The transfer action is unavailable.';
-export const TRANSFER_CANNOT_BE_REMOVED = 'The transfer cannot be removed.';
-export const UPLOAD_CANNOT_BE_RETRIED = 'The upload cannot be retried.';
-export const UPLOAD_STATE_CANNOT_BE_CHANGED = 'The upload state cannot be changed.';
+const INVALID_TRANSFER_IDENTIFIER = 'Invalid transfer identifier.';
+const INVALID_TEMPORARY_UPLOAD_IDENTIFIER = 'Invalid temporary upload identifier.';
+const INVALID_UPLOAD_DRAFT_SCOPE = 'Invalid upload draft scope.';
+const INVALID_DOWNLOAD_INPUT = 'Invalid download input.';
+const INVALID_UPLOAD_INPUT = 'Invalid upload input.';
+const INVALID_UPLOAD_CONFIRMATION_INPUT = 'Invalid upload confirmation input.';
+const INVALID_UPLOAD_DRAFT_INPUT = 'Invalid upload draft input.';
+const INVALID_UPLOAD_DRAFT_START_INPUT = 'Invalid upload draft start input.';
+const INVALID_UPLOAD_DRAFT_RELEASE_INPUT = 'Invalid upload draft release input.';
+const INVALID_UPLOAD_DRAFT_IDENTIFIER = 'Invalid upload draft identifier.';
+const TRANSFER_ACTION_UNAVAILABLE = 'The transfer action is unavailable.';
+const TRANSFER_CANNOT_BE_REMOVED = 'The transfer cannot be removed.';
+const UPLOAD_CANNOT_BE_RETRIED = 'The upload cannot be retried.';
+const UPLOAD_STATE_CANNOT_BE_CHANGED = 'The upload state cannot be changed.';
 
 type Awaitable<T> = T | Promise<T>;
 
 /** The page that sent a request; a download is requested through it. */
-export type TransferPage = IpcRequestContext['sender'];
+type TransferPage = IpcRequestContext['sender'];
 
 /** What the bridge uses of the download controller. */
 export interface TransferDownloadController {

@@ -6,22 +6,22 @@ import { isInternalHost } from '../upload/internal-address';
 import type { DesktopUploadDraftScope } from '../upload/upload-draft';
 import { isAllowedMainRoute } from './window-bridge-routes';
 
-export { asRecord, readField, type UnknownRecord };
+export { readField };
 
-export const MAX_TRANSFER_IDENTIFIER_LENGTH = 200;
+const MAX_TRANSFER_IDENTIFIER_LENGTH = 200;
 export const MAX_FILENAME_LENGTH = 255;
 export const MAX_MIME_TYPE_LENGTH = 255;
 export const MAX_REFERENCE_TYPE_LENGTH = 100;
-export const MAX_UPLOAD_URL_LENGTH = 8_192;
+const MAX_UPLOAD_URL_LENGTH = 8_192;
 /** Decimal: content sent as bytes, and a draft's file. */
 export const MAX_UPLOAD_BYTES = 200_000_000;
 export const MAX_DRAFT_RELEASE_IDENTIFIERS = 50;
 
 // Every pattern matches the whole text; letters and digits are ASCII only.
-export const TRANSFER_IDENTIFIER_PATTERN = /^(?:desktop-download-[0-9]+|(?:onboarding-)?file-[A-Za-z0-9_.-]+)$/;
+const TRANSFER_IDENTIFIER_PATTERN = /^(?:desktop-download-[0-9]+|(?:onboarding-)?file-[A-Za-z0-9_.-]+)$/;
 const UPLOAD_IDENTIFIER_PREFIX = /^(?:onboarding-)?file-/;
-export const TEMPORARY_FILE_IDENTIFIER_PATTERN = /^[A-Za-z0-9_-]{1,200}$/;
-export const FILE_IDENTIFIER_PATTERN = /^[A-Za-z0-9_.-]{1,200}$/;
+const TEMPORARY_FILE_IDENTIFIER_PATTERN = /^[A-Za-z0-9_-]{1,200}$/;
+const FILE_IDENTIFIER_PATTERN = /^[A-Za-z0-9_.-]{1,200}$/;
 export const DOCUMENT_IDENTIFIER_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
 const USER_ACTOR_IDENTIFIER_PATTERN = /^U[A-Za-z0-9]{10}$/;
 const GUEST_ACTOR_IDENTIFIER_PATTERN = /^GU[A-Za-z0-9]{11}$/;
@@ -64,7 +64,7 @@ export function isByteCount(value: unknown): value is number {
 }
 
 /** Bytes as they cross the process boundary (a Node Buffer is one too). */
-export function isByteBuffer(value: unknown): value is Uint8Array {
+function isByteBuffer(value: unknown): value is Uint8Array {
   try {
     return value instanceof Uint8Array;
   } catch {
@@ -72,7 +72,7 @@ export function isByteBuffer(value: unknown): value is Uint8Array {
   }
 }
 
-export function isAbsoluteFilePath(value: unknown, platform: NodeJS.Platform): value is string {
+function isAbsoluteFilePath(value: unknown, platform: NodeJS.Platform): value is string {
   return typeof value === 'string' && (platform === 'win32' ? path.win32.isAbsolute(value) : path.posix.isAbsolute(value));
 }
 

@@ -4,8 +4,8 @@ import { isAllowedExternalUrl } from '../navigation/external-url';
 // decides, not a text test: it treats "\" as "/" in http(s) URLs and drops tabs and line
 // breaks, so "/\evil.example" or "/\t/evil.example" would leave the trusted origin.
 
-export const MAX_APPLICATION_ROUTE_LENGTH = 2_048;
-export const MAX_EXTERNAL_APPLICATION_URL_LENGTH = 2_048;
+const MAX_APPLICATION_ROUTE_LENGTH = 2_048;
+const MAX_EXTERNAL_APPLICATION_URL_LENGTH = 2_048;
 
 /** A route that begins with "/" (not "//") and stays on the trusted origin when resolved. */
 export function isAllowedMainRoute(value: unknown, trustedOrigin: string): value is string {

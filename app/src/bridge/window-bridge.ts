@@ -6,8 +6,8 @@ import { DESKTOP_IPC_CHANNELS } from './ipc-channels';
 import { createIpcRequestHandlers, refuseLogged, type IpcRequestRegistry } from './ipc-request';
 import { isAllowedExternalApplicationUrl, isAllowedMainRoute } from './window-bridge-routes';
 
-export const INVALID_APPLICATION_ROUTE = 'Invalid application route.';
-export const INVALID_EXTERNAL_URL = 'Invalid external URL.';
+const INVALID_APPLICATION_ROUTE = 'Invalid application route.';
+const INVALID_EXTERNAL_URL = 'Invalid external URL.';
 
 export interface WindowBridgeOptions {
   readonly ipcMain: IpcRequestRegistry;

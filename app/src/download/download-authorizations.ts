@@ -18,10 +18,10 @@ export type DesktopDownloadStartResult =
   | { readonly status: 'failed'; readonly reason: 'rejected' | 'timeout' };
 
 export const START_REJECTED: DesktopDownloadStartResult = Object.freeze({ status: 'failed', reason: 'rejected' });
-export const START_TIMED_OUT: DesktopDownloadStartResult = Object.freeze({ status: 'failed', reason: 'timeout' });
+const START_TIMED_OUT: DesktopDownloadStartResult = Object.freeze({ status: 'failed', reason: 'timeout' });
 export const START_CANCELLED: DesktopDownloadStartResult = Object.freeze({ status: 'cancelled' });
 
-export interface DownloadAuthorizationInput<P> {
+interface DownloadAuthorizationInput<P> {
   readonly page: P;
   /** The request with the base file name chosen at start. */
   readonly request: DesktopDownloadStartInput;
@@ -31,7 +31,7 @@ export interface DownloadAuthorizationInput<P> {
   readonly complete: (result: DesktopDownloadStartResult) => void;
 }
 
-export interface DownloadAuthorization<P> extends DownloadAuthorizationInput<P> {
+interface DownloadAuthorization<P> extends DownloadAuthorizationInput<P> {
   /** Milliseconds since the epoch. */
   readonly expiresAt: number;
 }

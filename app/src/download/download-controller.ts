@@ -27,12 +27,11 @@ import { filenameExtension, fitFilenameForSaveDialog, isTrustedDownloadUrlChain,
 import { createSavePathReservations } from './save-path-reservations';
 import { downloadedFileExists as fileExists, isSavePathOccupied as pathOccupied } from './save-paths';
 
-export { calculatePercent } from '../transfer/transfer-item';
 export type { DesktopDownloadStartInput, DesktopDownloadStartResult } from './download-authorizations';
 export { normalizeSavePath } from './save-paths';
 
-export const MAX_CONCURRENT_DOWNLOADS = 3;
-export const MAX_SESSION_DOWNLOADS = 50;
+const MAX_CONCURRENT_DOWNLOADS = 3;
+const MAX_SESSION_DOWNLOADS = 50;
 export const DOWNLOAD_AUTHORIZATION_TIMEOUT_MS = 10_000;
 
 /** Extensions of files the controller hands to the system's default application. */
@@ -48,13 +47,13 @@ const DOWNLOAD_IDENTIFIER_PREFIX = 'desktop-download-';
 export type DownloadPage = Pick<WebContents, 'getURL' | 'downloadURL'>;
 
 /** What the controller uses of the platform's download. */
-export type PlatformDownload = Pick<
+type PlatformDownload = Pick<
   DownloadItem,
   'getURLChain' | 'getTotalBytes' | 'getReceivedBytes' | 'getSavePath' | 'setSavePath' | 'canResume' | 'pause' | 'resume' | 'cancel' | 'on' | 'once'
 >;
 
 /** The session's download-starting event; `preventDefault()` cancels the download before it begins. */
-export interface DownloadSession<P extends DownloadPage> {
+interface DownloadSession<P extends DownloadPage> {
   on(
     event: 'will-download',
     listener: (event: { preventDefault(): void }, item: PlatformDownload, webContents: P | null) => void,

@@ -7,10 +7,10 @@ import { hasUrlOrigin, parseAbsoluteUrl } from '../navigation/url-origin';
 export const MAX_FILENAME_BYTES = 255;
 
 /** The whole path of the storage download endpoint. */
-export const TRUSTED_DOWNLOAD_PATH_PATTERN = /^\/bff\/v1\/storage\/files\/[^/]+\/download$/;
+const TRUSTED_DOWNLOAD_PATH_PATTERN = /^\/bff\/v1\/storage\/files\/[^/]+\/download$/;
 
 /** Windows device names, with or without an extension. */
-export const WINDOWS_RESERVED_FILENAME_PATTERN = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\.|$)/i;
+const WINDOWS_RESERVED_FILENAME_PATTERN = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\.|$)/i;
 
 const FALLBACK_FILENAME = 'download';
 const PATH_SEPARATORS = /[/\\]/;

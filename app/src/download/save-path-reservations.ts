@@ -5,8 +5,8 @@ import path from 'node:path';
 import { createNumberedDownloadFilename } from './download-policy';
 import { normalizeSavePath } from './save-paths';
 
-export const MAX_FILENAME_ATTEMPTS = 1_000;
-export const NO_AVAILABLE_DOWNLOAD_FILENAME = 'No available download filename.';
+const MAX_FILENAME_ATTEMPTS = 1_000;
+const NO_AVAILABLE_DOWNLOAD_FILENAME = 'No available download filename.';
 
 export interface SavePathReservationsOptions {
   /** Decides how save paths compare. */

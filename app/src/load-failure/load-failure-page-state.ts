@@ -1,16 +1,16 @@
 // The load-failure page's rules, free of the document: what its query means, how the retry
 // state kept in session storage is read and written, and when the page tries again.
 
-export const FIRST_AUTO_RETRY_DELAY_MS = 30_000;
-export const MAX_AUTO_RETRY_DELAY_MS = 300_000;
+const FIRST_AUTO_RETRY_DELAY_MS = 30_000;
+const MAX_AUTO_RETRY_DELAY_MS = 300_000;
 /** A first attempt just after a reconnection or a reload often fails while the network comes up. */
-export const QUICK_RETRY_DELAYS_MS: readonly number[] = Object.freeze([2_000, 5_000, 10_000]);
+const QUICK_RETRY_DELAYS_MS: readonly number[] = Object.freeze([2_000, 5_000, 10_000]);
 export const RETRY_STATE_KEY = 'velto-load-failure-retry';
 
 export type LoadFailurePageLocale = 'ko-KR' | 'en-US';
 export type RetryReason = 'manual' | 'online' | 'reload' | 'timer' | 'quick';
 
-export const RETRY_REASONS: readonly RetryReason[] = Object.freeze(['manual', 'online', 'reload', 'timer', 'quick']);
+const RETRY_REASONS: readonly RetryReason[] = Object.freeze(['manual', 'online', 'reload', 'timer', 'quick']);
 
 /** What the page stores before each retry, for the page shown if the retry fails. */
 export interface LoadFailureRetryState {

@@ -2,7 +2,7 @@
 // for, built so that a backtracking matcher would retry from every position. Shared by
 // the redaction tests and the benchmark.
 
-export const ADVERSARIAL_TEXT_KINDS: readonly (readonly [name: string, unit: string, prefix?: string])[] = Object.freeze([
+const ADVERSARIAL_TEXT_KINDS: readonly (readonly [name: string, unit: string, prefix?: string])[] = Object.freeze([
   ['key-forms', 'access_token'],
   ['keys-and-separators', 'code-'],
   ['keys-and-white-space', 'token \t'],
@@ -36,7 +36,7 @@ export const ADVERSARIAL_TEXT_KINDS: readonly (readonly [name: string, unit: str
 const PROSE = 'The quick brown fox jumps over the lazy dog while the team reviews the release notes. ';
 
 // `prefix` followed by `unit` repeated, `size` code units in all.
-export function repeatedText(size: number, unit: string, prefix = ''): string {
+function repeatedText(size: number, unit: string, prefix = ''): string {
   const body = unit.repeat(Math.ceil(Math.max(0, size - prefix.length) / unit.length));
   return (prefix + body).slice(0, size);
 }

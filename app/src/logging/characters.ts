@@ -24,7 +24,7 @@ export function isAsciiLetter(code: number): boolean {
 }
 
 // ASCII letter, digit or "_": what a key form or "Bearer" must not follow.
-export function isWordCharacter(code: number): boolean {
+function isWordCharacter(code: number): boolean {
   return isAsciiLetter(code) || (code >= 0x30 && code <= 0x39) || code === 0x5f;
 }
 

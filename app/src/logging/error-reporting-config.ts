@@ -4,7 +4,7 @@
 
 export const RELEASE_NAME = 'velto-desktop';
 
-export type ErrorReportingOffReason = 'not-configured' | 'invalid-dsn';
+type ErrorReportingOffReason = 'not-configured' | 'invalid-dsn';
 
 export type ParsedErrorReportingDsn = { readonly dsn: string } | { readonly reason: ErrorReportingOffReason };
 

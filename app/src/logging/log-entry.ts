@@ -19,7 +19,7 @@ export interface LogEntry {
   readonly error?: LogErrorRecord;
 }
 
-export const TRUNCATED_LOG_ENTRY_EVENT = 'log-entry-truncated';
+const TRUNCATED_LOG_ENTRY_EVENT = 'log-entry-truncated';
 
 const UNKNOWN_ERROR_MESSAGE = 'Unknown error';
 const DEFAULT_ERROR_NAME = 'Error';
@@ -47,7 +47,7 @@ function describeRecord(value: object): string {
 }
 
 // The text of any value, before redaction. A function's source is never taken.
-export function describeLogValue(value: unknown): string {
+function describeLogValue(value: unknown): string {
   switch (typeof value) {
     case 'string':
       return value;

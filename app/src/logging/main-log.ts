@@ -10,7 +10,7 @@ import type { Logger } from './logger';
 import { writeToStandardError, type StandardErrorWriter } from './standard-error';
 
 export const DEFAULT_MAX_LOG_SIZE_BYTES = 1_000_000;
-export const PREVIOUS_LOG_SUFFIX = '.previous';
+const PREVIOUS_LOG_SUFFIX = '.previous';
 export const LOG_WRITE_FAILURE_MESSAGE = 'Failed to write the desktop application log.';
 
 export interface MainLoggerOptions {
@@ -35,7 +35,7 @@ function ignoreMissingFile(operation: () => void): void {
 
 // Moves the log aside when the new line would push it over the limit; an exact fit
 // stays. A file that is not there has nothing to rotate.
-export function rotateLogFileIfNeeded(logFilePath: string, lineBytes: number, maxLogSizeBytes: number): void {
+function rotateLogFileIfNeeded(logFilePath: string, lineBytes: number, maxLogSizeBytes: number): void {
   const stats = statSync(logFilePath, { throwIfNoEntry: false });
   if (stats === undefined || stats.size + lineBytes <= maxLogSizeBytes) return;
   const previousPath = logFilePath + PREVIOUS_LOG_SUFFIX;

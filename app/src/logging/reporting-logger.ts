@@ -18,7 +18,7 @@ export const BREADCRUMB_ONLY_EVENTS: readonly string[] = Object.freeze([
 const BREADCRUMB_ONLY: ReadonlySet<string> = new Set(BREADCRUMB_ONLY_EVENTS);
 
 /** A failure of being offline or behind a blocking proxy, by Chromium's or Node's name for it. */
-export const NETWORK_ERROR_PATTERN = Object.freeze(
+const NETWORK_ERROR_PATTERN = Object.freeze(
   /net::ERR_(?:INTERNET_DISCONNECTED|NAME_NOT_RESOLVED|TIMED_OUT|ADDRESS_UNREACHABLE|TUNNEL_CONNECTION_FAILED|(?:NETWORK|CONNECTION|PROXY)_[A-Za-z0-9_]+)|\b(?:ENOTFOUND|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EAI_AGAIN|ENETUNREACH)\b/,
 );
 

@@ -2,14 +2,16 @@
 // text. Only two routes are accepted, each with a tight form, and the route handed to the
 // page is rebuilt from the checked values rather than copied from the link.
 
-export const MAX_DEEP_LINK_LENGTH = 8_192;
-export const ACTIVATION_COMMAND = 'open';
+const MAX_DEEP_LINK_LENGTH = 8_192;
+const ACTIVATION_COMMAND = 'open';
+/** @public */
 export const AUTHN_CODE_PATH = '/authn/code';
+/** @public */
 export const GOOGLE_CALLBACK_PATH = '/authn/oauth2/code/google';
 
-export const AUTHN_CODE_PATTERN = /^[A-Za-z0-9_-]{1,512}$/;
-export const GOOGLE_CODE_PATTERN = /^[A-Za-z0-9._/-]{1,2048}$/;
-export const GOOGLE_STATE_PATTERN = /^[A-Za-z0-9_-]{1,4096}$/;
+const AUTHN_CODE_PATTERN = /^[A-Za-z0-9_-]{1,512}$/;
+const GOOGLE_CODE_PATTERN = /^[A-Za-z0-9._/-]{1,2048}$/;
+const GOOGLE_STATE_PATTERN = /^[A-Za-z0-9_-]{1,4096}$/;
 
 // JavaScript's \s misses U+0085 (NEL), which Unicode counts as white space; the property
 // escape covers it, and \s adds U+FEFF. Either kind makes a link suspect.

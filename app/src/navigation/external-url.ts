@@ -3,12 +3,12 @@
 import type { Logger } from '../logging/logger';
 import { parseAbsoluteUrl } from './url-origin';
 
-export const EXTERNAL_PROTOCOLS: readonly string[] = Object.freeze(['https:', 'http:', 'mailto:']);
+const EXTERNAL_PROTOCOLS: readonly string[] = Object.freeze(['https:', 'http:', 'mailto:']);
 
 // The fields of a mail link that ask only for a message: several mail programs also honour
 // "attach" or "attachment", which would let any frame of a page, an embedded one included,
 // attach a local file to a message.
-export const MAIL_LINK_FIELDS: readonly string[] = Object.freeze(['to', 'cc', 'bcc', 'subject', 'body', 'in-reply-to']);
+const MAIL_LINK_FIELDS: readonly string[] = Object.freeze(['to', 'cc', 'bcc', 'subject', 'body', 'in-reply-to']);
 
 function isStandardMailField(field: string): boolean {
   const separator = field.indexOf('=');

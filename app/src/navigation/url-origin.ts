@@ -12,7 +12,7 @@ export function parseAbsoluteUrl(value: unknown): URL | undefined {
  * unparsable value, or an opaque origin (file, data, about, mailto...), which equals no other
  * origin even when both serialise as "null".
  */
-export function resolveUrlOrigin(value: unknown): string | undefined {
+function resolveUrlOrigin(value: unknown): string | undefined {
   const origin = parseAbsoluteUrl(value)?.origin;
   return origin === undefined || origin === 'null' ? undefined : origin;
 }

@@ -34,7 +34,7 @@ const rest = fc.constantFrom(
 );
 
 /** Scheme, authority and path put together from pieces near the accepted forms. */
-export const composedUrl: fc.Arbitrary<string> = fc
+const composedUrl: fc.Arbitrary<string> = fc
   .tuple(scheme, separator, userinfo, host, port, rest)
   .map((parts) => parts.join(''));
 
@@ -59,7 +59,7 @@ function applyMutation(text: string, change: Mutation): string {
 }
 
 /** Texts made from the given ones by a few random insertions, deletions and case changes. */
-export function mutated(texts: fc.Arbitrary<string>): fc.Arbitrary<string> {
+function mutated(texts: fc.Arbitrary<string>): fc.Arbitrary<string> {
   return fc
     .tuple(texts, fc.array(mutation, { maxLength: 3 }))
     .map(([text, changes]) => changes.reduce(applyMutation, text));
@@ -71,7 +71,7 @@ export function nearOrigin(origin: string): fc.Arbitrary<string> {
 }
 
 /** A valid or composed URL, mutated. */
-export const mutatedUrl: fc.Arbitrary<string> = mutated(
+const mutatedUrl: fc.Arbitrary<string> = mutated(
   fc.oneof(composedUrl, fc.webUrl({ withQueryParameters: true, withFragments: true })),
 );
 

@@ -5,7 +5,7 @@ import { DESKTOP_DISTRIBUTION_ENVIRONMENTS } from '../distribution-environment';
 export const DEFAULT_WEB_BASE_URL: string = DESKTOP_DISTRIBUTION_ENVIRONMENTS.prod.webBaseUrl;
 
 /** Hosts as a parsed URL gives them: the IPv6 loopback keeps its brackets. */
-export const LOCAL_HOSTNAMES: readonly string[] = Object.freeze(['localhost', '127.0.0.1', '[::1]']);
+const LOCAL_HOSTNAMES: readonly string[] = Object.freeze(['localhost', '127.0.0.1', '[::1]']);
 
 export const WEB_BASE_URL_REFUSED_MESSAGE = 'The desktop web base URL must use HTTPS or an approved local origin.';
 

@@ -42,6 +42,7 @@ export interface DesktopUploadDraftRetainInput {
   readonly file: File;
 }
 
+/** @public */
 export interface DesktopUploadConfirmationInput {
   readonly identifier: string;
   readonly temporaryFileIdentifier: string;

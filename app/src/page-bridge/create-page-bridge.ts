@@ -34,7 +34,7 @@ function freezeNamespaces(api: VeltoDesktopBridge): void {
   Object.freeze(api);
 }
 
-export const SECURE_CONTEXT_REQUIRED = 'The page bridge needs a secure context.';
+const SECURE_CONTEXT_REQUIRED = 'The page bridge needs a secure context.';
 
 export function startPageBridge(options: PageBridgeOptions): PageBridgeInstance {
   const { ipcRenderer, contextBridge, webUtils, webFrame, window } = options;

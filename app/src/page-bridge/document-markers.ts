@@ -2,9 +2,9 @@
 // draw its own title-bar area at real screen size.
 import type { WebFrame } from 'electron';
 
-export const PLATFORM_ATTRIBUTE = 'data-velto-desktop-platform';
-export const TITLE_BAR_PLATFORM_ATTRIBUTE = 'data-velto-desktop-title-bar-platform';
-export const ZOOM_FACTOR_PROPERTY = '--velto-desktop-zoom-factor';
+const PLATFORM_ATTRIBUTE = 'data-velto-desktop-platform';
+const TITLE_BAR_PLATFORM_ATTRIBUTE = 'data-velto-desktop-title-bar-platform';
+const ZOOM_FACTOR_PROPERTY = '--velto-desktop-zoom-factor';
 
 export type DesktopPlatform = 'macos' | 'windows' | (string & {});
 

@@ -8,12 +8,12 @@ import type { DesktopUploadDraftReleaseInput, DesktopUploadDraftRetainInput, Des
 import { toDesktopIpcInvoke } from './page-requests';
 
 // Decimal: 200 MiB would be 209,715,200.
-export const MAX_UPLOAD_BYTES_WITHOUT_PATH = 200_000_000;
-export const MAX_PENDING_UPLOAD_DRAFT_RETENTIONS = 50;
+const MAX_UPLOAD_BYTES_WITHOUT_PATH = 200_000_000;
+const MAX_PENDING_UPLOAD_DRAFT_RETENTIONS = 50;
 
-export const UPLOAD_SIZE_LIMIT_EXCEEDED = 'The selected file exceeds the upload size limit.';
-export const UPLOAD_DRAFT_REGISTRATION_UNAVAILABLE = 'The upload draft registration is unavailable.';
-export const UPLOAD_DRAFT_REGISTRATION_CANCELLED = 'The upload draft registration was cancelled.';
+const UPLOAD_SIZE_LIMIT_EXCEEDED = 'The selected file exceeds the upload size limit.';
+const UPLOAD_DRAFT_REGISTRATION_UNAVAILABLE = 'The upload draft registration is unavailable.';
+const UPLOAD_DRAFT_REGISTRATION_CANCELLED = 'The upload draft registration was cancelled.';
 
 interface PendingUploadDraftRetention {
   readonly scope: Record<string, unknown>;

@@ -5,7 +5,7 @@ import {
 } from './download-settings';
 import { asRecord, readField, type UnknownRecord } from './record';
 
-export interface DesktopWindowSettings {
+interface DesktopWindowSettings {
   readonly width: number;
   readonly height: number;
   readonly x?: number;
@@ -19,10 +19,10 @@ export interface DesktopAppSettings {
   readonly download: DesktopDownloadSettings;
 }
 
-export const MIN_WINDOW_WIDTH = 600;
-export const MIN_WINDOW_HEIGHT = 400;
-export const MAX_WINDOW_SIZE = 10_000;
-export const MAX_WINDOW_POSITION = 100_000;
+const MIN_WINDOW_WIDTH = 600;
+const MIN_WINDOW_HEIGHT = 400;
+const MAX_WINDOW_SIZE = 10_000;
+const MAX_WINDOW_POSITION = 100_000;
 
 export const DEFAULT_APP_SETTINGS: DesktopAppSettings = Object.freeze({
   version: 1,

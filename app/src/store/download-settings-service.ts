@@ -5,7 +5,7 @@ import { readAppSettings, writeAppSettings } from './settings-file';
 import { isUsableDirectory } from './usable-directory';
 
 // The folder chooser's title is the same in both locales.
-export const DOWNLOAD_DIRECTORY_DIALOG_TITLE = '다운로드 폴더 선택';
+const DOWNLOAD_DIRECTORY_DIALOG_TITLE = '다운로드 폴더 선택';
 
 export const SETTINGS_PATH_NOT_INITIALIZED_MESSAGE = 'Desktop app settings path is not initialized.';
 

@@ -9,7 +9,7 @@ export function temporarySettingsPath(settingsPath: string, pid: number = proces
   return `${settingsPath}.${pid}.tmp`;
 }
 
-export function serializeAppSettings(settings: DesktopAppSettings): string {
+function serializeAppSettings(settings: DesktopAppSettings): string {
   return `${JSON.stringify(settings, null, 2)}\n`;
 }
 

@@ -12,24 +12,14 @@ export type DesktopTransferStatus =
   | 'cancelled'
   | 'failed';
 
-export const TRANSFER_STATUSES: readonly DesktopTransferStatus[] = Object.freeze([
-  'queued',
-  'progressing',
-  'paused',
-  'awaitingConfirmation',
-  'completed',
-  'cancelled',
-  'failed',
-]);
-
 // Only entries in one of these are dropped when a controller prunes its list.
-export const FINISHED_TRANSFER_STATUSES: readonly DesktopTransferStatus[] = Object.freeze(['completed', 'cancelled', 'failed']);
+const FINISHED_TRANSFER_STATUSES: readonly DesktopTransferStatus[] = Object.freeze(['completed', 'cancelled', 'failed']);
 
 export function isFinishedTransferStatus(status: DesktopTransferStatus): boolean {
   return FINISHED_TRANSFER_STATUSES.includes(status);
 }
 
-export interface DesktopTransferUploadDetails {
+interface DesktopTransferUploadDetails {
   mimeType: string;
   referenceType: string;
   temporaryFileIdentifier: string;
@@ -59,7 +49,10 @@ export interface DesktopTransferItem {
   upload?: DesktopTransferUploadDetails;
 }
 
-/** Whole percent from 0 to 100; 0 while the total is unknown. */
+/**
+ * Whole percent from 0 to 100; 0 while the total is unknown.
+ * @public
+ */
 export function calculatePercent(transferredBytes: number, totalBytes: number): number {
   if (!Number.isFinite(totalBytes) || totalBytes <= 0) return 0;
   const percent = Math.floor((transferredBytes / totalBytes) * 100);

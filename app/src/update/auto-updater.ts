@@ -25,7 +25,7 @@ export interface AutoUpdateClient extends Pick<AppUpdater, 'autoDownload' | 'aut
 }
 
 /** Shows a free-standing message box and completes with the chosen button. */
-export type ShowMessageBox = (options: MessageBoxOptions) => Promise<{ readonly response: number }>;
+type ShowMessageBox = (options: MessageBoxOptions) => Promise<{ readonly response: number }>;
 
 export interface AutoUpdaterOptions {
   readonly client: AutoUpdateClient;

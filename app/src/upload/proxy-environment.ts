@@ -8,7 +8,10 @@ export type ProxyEnvironment = Readonly<{ HTTPS_PROXY: string }> | Readonly<{ HT
 
 export const UNSUPPORTED_PROXY_CONFIGURATION = 'Unsupported system proxy configuration.';
 
-/** The first usable rule wins; a DIRECT before it wins over it. */
+/**
+ * The first usable rule wins; a DIRECT before it wins over it.
+ * @public
+ */
 export function createProxyEnvironment(proxyRules: string | undefined, targetProtocol: UploadTargetProtocol): ProxyEnvironment {
   if (proxyRules === undefined || proxyRules === '') return null;
   for (const rule of proxyRules.split(';')) {

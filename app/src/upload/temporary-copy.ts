@@ -4,8 +4,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-export const TEMPORARY_COPY_DIRECTORY_PREFIX = 'velto-upload-';
-export const TEMPORARY_COPY_FILE_NAME = 'content';
+const TEMPORARY_COPY_DIRECTORY_PREFIX = 'velto-upload-';
+const TEMPORARY_COPY_FILE_NAME = 'content';
 
 export interface TemporaryCopy {
   readonly directory: string;

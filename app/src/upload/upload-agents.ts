@@ -16,11 +16,12 @@ import { isInternalIpAddress, parseIpAddress } from './internal-address';
 import { proxyUrlOf, UNSUPPORTED_PROXY_CONFIGURATION, type ProxyEnvironment, type UploadTargetProtocol } from './proxy-environment';
 import { trustedCACertificates } from './trusted-certificates';
 
+/** @public */
 export const UPLOAD_IDLE_TIMEOUT_MS = 60_000;
 
 export const UPLOAD_HOST_INTERNAL = 'Upload host is an internal network address.';
 
-export type UploadAgent = http.Agent;
+type UploadAgent = http.Agent;
 
 export interface UploadAgentTableOptions {
   /** The authorities https uploads and proxies reached over TLS trust; the process's trusted list by default. */

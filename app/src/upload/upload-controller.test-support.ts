@@ -96,7 +96,7 @@ export function createHarness(options: Partial<UploadControllerOptions> = {}): H
 
 export const USER_SCOPE: DesktopUploadDraftScope = Object.freeze({ actorIdentifier: 'U0123456789', actorType: 'USER', workspaceIdentifier: 'W0123456789' });
 export const GUEST_SCOPE: DesktopUploadDraftScope = Object.freeze({ actorIdentifier: 'GU0123456789', actorType: 'GUEST', workspaceIdentifier: 'W0123456789' });
-export const CHANNEL: DesktopUploadDraftLocation = Object.freeze({ channelIdentifier: 'C01234567890' });
+const CHANNEL: DesktopUploadDraftLocation = Object.freeze({ channelIdentifier: 'C01234567890' });
 
 /** A draft of a file on disk, in the user's scope and the channel unless told otherwise. */
 export function draftInput(

@@ -21,16 +21,12 @@ import { createControllerDraftStore, createUploadDraftOperations, type UploadDra
 import type { CreateUploadRequest } from './upload-request';
 import { createUploadTransport, isRetryableFailure, type UploadAttemptRecord } from './upload-transport';
 
-export {
-  UPLOAD_IDLE_TIMEOUT_MS,
-  calculatePercent,
-  createFixedLengthUploadRequest,
-  createProxyEnvironment,
-  isRetryableStatus,
-} from './upload-transport';
-
+/** @public */
 export const MAX_CONCURRENT_UPLOADS = 3;
-/** Automatic retries per run: at most three attempts until the page retries by hand. */
+/**
+ * Automatic retries per run: at most three attempts until the page retries by hand.
+ * @public
+ */
 export const MAX_UPLOAD_RETRIES = 2;
 /** Visible uploads kept before the oldest finished ones are pruned. */
 export const MAX_SESSION_UPLOADS = 50;

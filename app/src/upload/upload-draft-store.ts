@@ -85,7 +85,7 @@ export interface UploadDraftRetainInput {
 }
 
 /** What the controller needs to start an upload from a draft. */
-export interface UploadDraftSource {
+interface UploadDraftSource {
   readonly item: DesktopUploadDraftItem;
   readonly filePath: string;
   readonly route: string | undefined;

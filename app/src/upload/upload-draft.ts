@@ -28,7 +28,7 @@ export interface DesktopUploadDraftFile {
 }
 
 /** "pending" until an upload starts from the draft, then the upload's own status. */
-export type DesktopUploadDraftStatus = 'pending' | Exclude<DesktopTransferStatus, 'paused'>;
+type DesktopUploadDraftStatus = 'pending' | Exclude<DesktopTransferStatus, 'paused'>;
 
 export interface DesktopUploadDraftItem {
   identifier: string;
@@ -89,7 +89,7 @@ const MAX_CONTENT_EXTENSION_LENGTH = 20;
  * The extension of a file name, dot included: from the last "." of its last path segment to the
  * end; empty when that segment has no "." or only a leading one (".profile").
  */
-export function draftFileExtension(name: string, platform: NodeJS.Platform = process.platform): string {
+function draftFileExtension(name: string, platform: NodeJS.Platform = process.platform): string {
   // Windows takes both separators.
   const lastSeparator = platform === 'win32' ? Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) : name.lastIndexOf('/');
   const segment = name.slice(lastSeparator + 1);

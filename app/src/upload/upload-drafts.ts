@@ -36,7 +36,7 @@ export interface UploadDraftOperations {
 }
 
 /** A registration begun at one moment: `cancelAll` or `clear` after that moment refuses it. */
-export interface DraftUploadRegistration {
+interface DraftUploadRegistration {
   /** Throws once a stop came after the registration began. */
   readonly refuseIfStopped: () => void;
   /** Registers an upload under a retained draft's identifier; refused as `refuseIfStopped` does. */
@@ -44,7 +44,7 @@ export interface DraftUploadRegistration {
 }
 
 /** What the draft operations need of the uploads. */
-export interface DraftUploads {
+interface DraftUploads {
   readonly beginRegistration: () => DraftUploadRegistration;
   readonly has: (identifier: string) => boolean;
   readonly retry: (input: UploadRetryInput) => boolean;

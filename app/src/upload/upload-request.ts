@@ -83,7 +83,10 @@ export function createUploadRequestFactory(options: UploadRequestFactoryOptions)
   };
 }
 
-/** The default request maker, over the process-wide agents: no direct connection to an internal address. */
+/**
+ * The default request maker, over the process-wide agents: no direct connection to an internal address.
+ * @public
+ */
 export const createFixedLengthUploadRequest: CreateUploadRequest = createUploadRequestFactory({
   getUploadAgent: getProcessUploadAgent,
 });

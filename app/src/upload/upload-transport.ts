@@ -7,10 +7,7 @@ import { UPLOAD_IDLE_TIMEOUT_MS } from './upload-agents';
 import { PooledFileReader } from './upload-file-reader';
 import { createFixedLengthUploadRequest, type CreateUploadRequest, type UploadRequest, type UploadResponse } from './upload-request';
 
-export { calculatePercent } from '../transfer/transfer-item';
-export { createProxyEnvironment } from './proxy-environment';
 export { UPLOAD_IDLE_TIMEOUT_MS } from './upload-agents';
-export { createDevelopmentUploadRequest, createFixedLengthUploadRequest } from './upload-request';
 
 // Each chunk costs a read and a write through the whole JavaScript path, so chunks are large; an
 // upload holds at most FILE_BUFFER_COUNT of them, reused from its first byte to its last. On
@@ -18,15 +15,18 @@ export { createDevelopmentUploadRequest, createFixedLengthUploadRequest } from '
 const FILE_CHUNK_BYTES = 2 * 1024 * 1024;
 const FILE_BUFFER_COUNT = 3;
 
-/** 408, 429 and every status of 500 or more; everything else outside 2xx is final. */
+/**
+ * 408, 429 and every status of 500 or more; everything else outside 2xx is final.
+ * @public
+ */
 export function isRetryableStatus(statusCode: number): boolean {
   return statusCode === 408 || statusCode === 429 || statusCode >= 500;
 }
 
 /** A failure of one attempt; one without the mark counts as not retryable. */
-export type UploadFailure = Error & { readonly retryable: boolean };
+type UploadFailure = Error & { readonly retryable: boolean };
 
-export function createUploadFailure(message: string, retryable: boolean, cause?: unknown): UploadFailure {
+function createUploadFailure(message: string, retryable: boolean, cause?: unknown): UploadFailure {
   return Object.assign(new Error(message, cause === undefined ? undefined : { cause }), { retryable });
 }
 
@@ -42,7 +42,7 @@ function networkFailureOf(error: Error): UploadFailure {
 }
 
 /** The sequential reader of the file, with the events of an `fs.ReadStream`. */
-export interface UploadFileReader {
+interface UploadFileReader {
   on(event: 'data', listener: (chunk: Buffer) => void): unknown;
   on(event: 'end' | 'close', listener: () => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
@@ -54,7 +54,7 @@ export interface UploadFileReader {
 }
 
 /** Reads at most `maxBytes` bytes of the file from its start. */
-export type OpenUploadFileReader = (filePath: string, maxBytes: number) => UploadFileReader;
+type OpenUploadFileReader = (filePath: string, maxBytes: number) => UploadFileReader;
 
 /** The fields of the controller's upload record that an attempt reads and changes. */
 export interface UploadAttemptRecord {

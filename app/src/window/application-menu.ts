@@ -38,7 +38,7 @@ const APPLICATION_MENU_LABELS: Readonly<Record<InterfaceLanguage, LabelTable>> =
   }),
 });
 
-export const SETTINGS_ACCELERATOR = 'CommandOrControl+,';
+const SETTINGS_ACCELERATOR = 'CommandOrControl+,';
 
 export function getApplicationMenuLabels(locale: string, appName: string): ApplicationMenuLabels {
   const table = APPLICATION_MENU_LABELS[resolveInterfaceLanguage(locale)];

@@ -6,7 +6,7 @@ import type { DesktopNotificationClickPayload } from '../bridge/runtime-info';
 import { sendToWindowPage, type EventWindow } from './page-events';
 
 /** A BrowserWindow fits it. */
-export interface HeldRequestWindow extends EventWindow {
+interface HeldRequestWindow extends EventWindow {
   readonly webContents: Pick<WebContents, 'send' | 'isLoadingMainFrame' | 'getURL'>;
 }
 

@@ -5,7 +5,7 @@ import type { BrowserWindow, WebContents } from 'electron';
 import type { DesktopLocale } from '../bridge/appearance-bridge';
 
 /** A BrowserWindow fits it. */
-export interface LocaleWindow extends Pick<BrowserWindow, 'isDestroyed' | 'setTitle'> {
+interface LocaleWindow extends Pick<BrowserWindow, 'isDestroyed' | 'setTitle'> {
   readonly webContents: Pick<WebContents, 'reload'>;
 }
 

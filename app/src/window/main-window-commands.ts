@@ -30,7 +30,7 @@ export interface WindowEventChannels {
 }
 
 /** The system's save panel, attached to `window`, or unattached when it is null. */
-export type ShowSaveDialog<W> = (window: W | null, options: SaveDialogOptions) => Promise<SaveDialogReturnValue>;
+type ShowSaveDialog<W> = (window: W | null, options: SaveDialogOptions) => Promise<SaveDialogReturnValue>;
 
 export interface MainWindowCommandsOptions<W extends CommandWindow> {
   readonly state: MainWindowCommandsState<W>;

@@ -91,6 +91,7 @@ function setUp(options: { tray?: boolean; settingsPath?: string } = {}): Fixture
         return lifecycle.quitGoesAhead;
       },
     },
+    installContextMenu: () => {},
     registerLoadFailureRecovery: () => ({
       isShowingLoadFailure: () => fixture.recovery.isShowingLoadFailure(),
       isRepeatedLoadFailure: () => fixture.recovery.isRepeatedLoadFailure(),

@@ -18,7 +18,7 @@ type Listener = () => void;
 type FailLoadListener = (event: Event, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void;
 
 /** The main window's page as this module uses it; a WebContents fits it. */
-export type MainWindowPage = ReloadShortcutPage &
+type MainWindowPage = ReloadShortcutPage &
   ZoomShortcutPage &
   NavigationPage &
   Pick<WebContents, 'loadURL'> & {
@@ -39,7 +39,7 @@ export type MainWindow = CloseToTrayWindow &
   };
 
 /** Electron's `screen` fits it. */
-export interface MainWindowScreen extends DisplayBoundScreen, Pick<Screen, 'getPrimaryDisplay' | 'getAllDisplays'> {}
+interface MainWindowScreen extends DisplayBoundScreen, Pick<Screen, 'getPrimaryDisplay' | 'getAllDisplays'> {}
 
 /** What load-failure recovery tells the window about its page. */
 export interface LoadFailureRecovery {
@@ -59,7 +59,7 @@ export interface MainWindowState<W extends MainWindow> {
 }
 
 /** What the window asks of the application's lifecycle (the quit sequence), which alone decides a quit. */
-export interface MainWindowLifecycle {
+interface MainWindowLifecycle {
   /** Whether a quit is going ahead: a close request then closes the window. */
   readonly isQuitting: () => boolean;
   /** Asks to quit through the usual quit sequence; whether the quit goes ahead now. */
@@ -87,6 +87,8 @@ export interface MainWindowControllerOptions<W extends MainWindow> {
   readonly lifecycle: MainWindowLifecycle;
   /** Installs load-failure recovery on a new window's page, for the trusted origin of its web base URL. */
   readonly registerLoadFailureRecovery: (window: W, trustedOrigin: string) => LoadFailureRecovery;
+  /** Installs the context menu on a new window's page, for the trusted origin of its web base URL. */
+  readonly installContextMenu: (window: W, trustedOrigin: string) => void;
   readonly readSettings?: (settingsPath: string) => DesktopAppSettings;
   readonly writeSettings?: (settingsPath: string, settings: DesktopAppSettings) => void;
 }
@@ -235,6 +237,7 @@ export function createMainWindowController<W extends MainWindow>(options: MainWi
     state.closeToTrayController = createCloseToTrayController({ window, hideWindow: () => window.hide(), platform });
     handleCloseRequests(window);
     configureNavigation({ webContents: window.webContents, trustedOrigin, openExternalUrl: options.openExternalUrl, logger });
+    options.installContextMenu(window, trustedOrigin);
 
     try {
       await loadWebApplication(window.webContents, webBaseUrl.href);

@@ -10,7 +10,7 @@ export type ShortcutKeyInput = Pick<
 >;
 
 /** A page's key events, delivered before the page handles them. */
-export interface ShortcutKeyEvents {
+interface ShortcutKeyEvents {
   on(
     event: 'before-input-event',
     listener: (event: Pick<Event, 'preventDefault'>, input: ShortcutKeyInput) => void,
@@ -33,14 +33,14 @@ export interface ZoomShortcutsOptions {
 export type ZoomCommand = 'zoomIn' | 'zoomOut' | 'resetZoom';
 
 /** Zoom factor is 1.2 to the power of the level: the same steps as the View menu's entries. */
-export const ZOOM_LEVEL_STEP = 0.5;
+const ZOOM_LEVEL_STEP = 0.5;
 // Characters catch "+" and "-" wherever a layout puts them (also "+" typed with Shift);
 // physical keys catch the main row and the keypad whatever character they give.
-export const ZOOM_IN_KEYS: readonly string[] = Object.freeze(['+', '=']);
-export const ZOOM_IN_CODES: readonly string[] = Object.freeze(['Equal', 'NumpadAdd']);
-export const ZOOM_OUT_KEYS: readonly string[] = Object.freeze(['-', '_']);
-export const ZOOM_OUT_CODES: readonly string[] = Object.freeze(['Minus', 'NumpadSubtract']);
-export const RESET_ZOOM_CODES: readonly string[] = Object.freeze(['Digit0', 'Numpad0']);
+const ZOOM_IN_KEYS: readonly string[] = Object.freeze(['+', '=']);
+const ZOOM_IN_CODES: readonly string[] = Object.freeze(['Equal', 'NumpadAdd']);
+const ZOOM_OUT_KEYS: readonly string[] = Object.freeze(['-', '_']);
+const ZOOM_OUT_CODES: readonly string[] = Object.freeze(['Minus', 'NumpadSubtract']);
+const RESET_ZOOM_CODES: readonly string[] = Object.freeze(['Digit0', 'Numpad0']);
 
 type ReloadKind = 'reload' | 'reloadIgnoringCache';
 

@@ -29,7 +29,7 @@ const NO_PROGRESS = -1;
 
 /** Active as the quit question counts it: downloads queued, progressing or paused; uploads
  * queued, progressing or awaiting confirmation, or recovering a confirmation. */
-export function isActiveTransferItem(item: ProgressTransferItem): boolean {
+function isActiveTransferItem(item: ProgressTransferItem): boolean {
   if (item.kind === 'download') return item.status === 'queued' || item.status === 'progressing' || item.status === 'paused';
   return (
     item.status === 'queued' ||

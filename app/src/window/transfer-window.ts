@@ -13,10 +13,10 @@ import { getCenteredWindowPosition, hasVisibleWindowArea } from './window-state'
 type Listener = () => void;
 
 /** The route of the web application's download manager. */
-export const TRANSFER_WINDOW_ROUTE = '/desktop/downloads';
+const TRANSFER_WINDOW_ROUTE = '/desktop/downloads';
 
 /** The transfer window's page as this module uses it; a WebContents fits it. */
-export type TransferWindowPage = ReloadShortcutPage &
+type TransferWindowPage = ReloadShortcutPage &
   ZoomShortcutPage &
   NavigationPage &
   Pick<WebContents, 'loadURL'> & {
@@ -34,10 +34,10 @@ export type TransferWindow = DisplayBoundWindow &
   };
 
 /** What positioning reads of the main window; a BrowserWindow fits it. */
-export type PositionReferenceWindow = Pick<BrowserWindow, 'isDestroyed' | 'getBounds'>;
+type PositionReferenceWindow = Pick<BrowserWindow, 'isDestroyed' | 'getBounds'>;
 
 /** The process-wide state this reads and writes. */
-export interface TransferWindowState<W extends TransferWindow> {
+interface TransferWindowState<W extends TransferWindow> {
   transferWindow: W | null;
   readonly mainWindow: PositionReferenceWindow | null;
   /** Read when a window is made: its title is in this language. */
@@ -59,6 +59,8 @@ export interface TransferWindowControllerOptions<W extends TransferWindow> {
   readonly shouldUseDarkColors: () => boolean;
   readonly openExternalUrl: (url: string) => Promise<void>;
   readonly publishDesktopWindowActivity: () => void;
+  /** Installs the context menu on the window's page, for the trusted origin of the web base URL. */
+  readonly installContextMenu: (window: W, trustedOrigin: string) => void;
   readonly logger: Logger;
 }
 
@@ -138,6 +140,7 @@ export function createTransferWindowController<W extends TransferWindow>(
       openExternalUrl: options.openExternalUrl,
       logger,
     });
+    options.installContextMenu(window, webBaseUrl.origin);
     return window;
   };
 

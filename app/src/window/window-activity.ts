@@ -5,7 +5,7 @@ import type { DesktopWindowActivityPayload } from '../bridge/runtime-info';
 import { sendToWindowPage, type EventWindow } from './page-events';
 
 /** A BrowserWindow fits it. */
-export interface ActivityWindow extends EventWindow, Pick<BrowserWindow, 'isVisible' | 'isMinimized' | 'isFocused'> {}
+interface ActivityWindow extends EventWindow, Pick<BrowserWindow, 'isVisible' | 'isMinimized' | 'isFocused'> {}
 
 /** The process-wide state this reads and writes. */
 export interface WindowActivityState {

@@ -29,6 +29,7 @@ const SECURE_PREFERENCES = {
   allowRunningInsecureContent: false,
   experimentalFeatures: false,
   devTools: false,
+  spellcheck: true,
 };
 
 describe('createMainWindowOptions', () => {

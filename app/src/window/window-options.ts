@@ -4,13 +4,13 @@ import type { BrowserWindowConstructorOptions, Point, TitleBarOverlayOptions, We
 import { resolveInterfaceLanguage, type InterfaceLanguage } from '../interface-language';
 import type { ResolvedWindowBounds } from './window-state';
 
-export const MAIN_WINDOW_MIN_WIDTH = 600;
-export const MAIN_WINDOW_MIN_HEIGHT = 400;
+const MAIN_WINDOW_MIN_WIDTH = 600;
+const MAIN_WINDOW_MIN_HEIGHT = 400;
 
-export const TRANSFER_WINDOW_WIDTH = 560;
-export const TRANSFER_WINDOW_HEIGHT = 640;
-export const TRANSFER_WINDOW_MIN_WIDTH = 360;
-export const TRANSFER_WINDOW_MIN_HEIGHT = 480;
+const TRANSFER_WINDOW_WIDTH = 560;
+const TRANSFER_WINDOW_HEIGHT = 640;
+const TRANSFER_WINDOW_MIN_WIDTH = 360;
+const TRANSFER_WINDOW_MIN_HEIGHT = 480;
 
 // The web application's own title of its download manager (`app.desktopTransfer.title`).
 const DOWNLOAD_WINDOW_TITLES: Readonly<Record<InterfaceLanguage, string>> = Object.freeze({
@@ -23,20 +23,20 @@ export function getDownloadWindowTitle(locale: string, productName: string): str
   return `${DOWNLOAD_WINDOW_TITLES[resolveInterfaceLanguage(locale)]} | ${productName}`;
 }
 
-export const WINDOWS_TITLE_BAR_HEIGHT = 36;
+const WINDOWS_TITLE_BAR_HEIGHT = 36;
 // The macOS buttons (about 14 pixels high) line up with the centre (20 pixels) of the controls
 // in the title-bar row the web application draws, a little away from the corner.
-export const MACOS_TRAFFIC_LIGHT_POSITION: Readonly<Point> = Object.freeze({ x: 14, y: 13 });
+const MACOS_TRAFFIC_LIGHT_POSITION: Readonly<Point> = Object.freeze({ x: 14, y: 13 });
 // Transparent, so the page's own title-bar background, and the dimming of a modal dialog, show
 // beneath the caption buttons; an opaque colour would leave a bright rectangle over a modal.
-export const WINDOWS_TITLE_BAR_BACKGROUND_COLOR = '#00000000';
+const WINDOWS_TITLE_BAR_BACKGROUND_COLOR = '#00000000';
 
-export interface TitleBarColors {
+interface TitleBarColors {
   readonly background: string;
   readonly symbols: string;
 }
 
-export const WINDOWS_TITLE_BAR_COLORS: Readonly<Record<'light' | 'dark', TitleBarColors>> = Object.freeze({
+const WINDOWS_TITLE_BAR_COLORS: Readonly<Record<'light' | 'dark', TitleBarColors>> = Object.freeze({
   light: Object.freeze({ background: WINDOWS_TITLE_BAR_BACKGROUND_COLOR, symbols: '#242a30' }),
   dark: Object.freeze({ background: WINDOWS_TITLE_BAR_BACKGROUND_COLOR, symbols: '#f1f3f5' }),
 });
@@ -79,7 +79,7 @@ function titleBarOptions(platform: NodeJS.Platform, shouldUseDarkColors: boolean
   return {};
 }
 
-/** The page is isolated from the bridge and from the local runtime, and sandboxed. */
+/** The page is isolated from the bridge and from the local runtime, and sandboxed; its fields are spell-checked. */
 function securePreferences(input: WindowOptionsInput): WebPreferences {
   return {
     preload: input.pageBridgePath,
@@ -94,6 +94,9 @@ function securePreferences(input: WindowOptionsInput): WebPreferences {
     allowRunningInsecureContent: false,
     experimentalFeatures: false,
     devTools: input.canDebug === true,
+    // Chromium's spell checker, in the languages Electron picks from the system; its suggestions
+    // reach the context menu.
+    spellcheck: true,
   };
 }
 

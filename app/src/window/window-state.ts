@@ -42,9 +42,9 @@ export interface ResolvedWindowBounds {
   readonly y?: number;
 }
 
-export const VISIBLE_TITLE_STRIP_HEIGHT = 36;
-export const VISIBLE_MIN_WIDTH = 100;
-export const VISIBLE_MIN_TITLE_HEIGHT = 18;
+const VISIBLE_TITLE_STRIP_HEIGHT = 36;
+const VISIBLE_MIN_WIDTH = 100;
+const VISIBLE_MIN_TITLE_HEIGHT = 18;
 
 function overlap(start: number, length: number, areaStart: number, areaLength: number): number {
   return Math.max(0, Math.min(start + length, areaStart + areaLength) - Math.max(start, areaStart));
