@@ -119,6 +119,8 @@ const IMPORT_BOUNDARIES = [
     values: [String.raw`\./[a-z-]*-page[a-z-]*`],
   },
   { readme: 'app/src/update/README.md', files: ['app/src/update/**/*.ts'], values: [SAME_FOLDER], types: [LOGGER, ELECTRON, 'electron-updater'] },
+  // The update client's own bundle, which main.ts loads only in a run that can update itself.
+  { readme: 'app/src/update/README.md', files: ['app/src/update/update-client.ts'], values: ['electron-updater'] },
   // Release tooling only: the running app never loads it.
   { readme: 'app/src/update/README.md', files: ['app/src/update/release-verification.ts'], values: [NODE] },
 ];

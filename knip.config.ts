@@ -5,14 +5,17 @@ import type { KnipConfig } from 'knip';
 
 const config: KnipConfig = {
   entry: [
-    // The three bundles scripts/build.ts makes.
+    // The bundles scripts/build.ts makes.
     'app/src/main.ts',
+    'app/src/update/update-client.ts',
     'app/src/page-bridge.ts',
     'app/src/load-failure/load-failure-page-script.ts',
     // Tools run by hand with tsx (the npm scripts' tools are found from package.json), and the
     // benchmarks scripts/bench.ts finds in its folder.
     'scripts/{draw-icons,load-failure-screenshots,web-screenshots}.ts',
     'scripts/bench/*.ts',
+    // What the start-up benchmark bundles by path: the launcher of one run and the bare main process.
+    'scripts/bench/startup/*.ts',
     // The local web application's page scripts, bundled when its server starts.
     'web/public/*-page.ts',
     // Scripts that tests bundle or preload by their paths.

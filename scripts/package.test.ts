@@ -66,6 +66,9 @@ describe('runPackaging', () => {
     expect(staged).toMatchObject({ name: 'velto-desktop', desktopDistributionEnvironment: 'prod', desktopBuildNumber: 127, desktopQaBuild: false, desktopErrorReportingDsn: PROD_DSN });
     expect(staged).not.toHaveProperty('build');
     expect(existsSync(path.join(stage, 'app', 'dist', 'main.js.map'))).toBe(false);
+    // Kept beside the staged folders instead, and the log says where.
+    expect(existsSync(path.join(stage, 'source-maps', 'dist', 'main.js.map'))).toBe(true);
+    expect(lines).toContain('source maps for the error-reporting service (never packaged): app/release/prod/mac/source-maps');
     // The icon folder as electron-builder resolves it from the project folder.
     const config = runElectronBuilder.mock.calls[0]?.[0].config;
     expect(existsSync(path.resolve(stage, 'app', config?.directories?.buildResources as string, config?.icon as string))).toBe(true);

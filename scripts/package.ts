@@ -173,7 +173,7 @@ export async function runPackaging(options: PackagingOptions): Promise<readonly 
   if (!signing.signed) log('Code signing is switched off: this package is for development only and is never to be published.');
   const bundleDirectory = path.join(stageDirectory, 'bundle');
   await (options.buildApp ?? buildApp)({ production: true, outdir: bundleDirectory });
-  stagePackage({
+  const staged = stagePackage({
     bundleDirectory,
     iconDirectory: path.join(root, 'app', 'build'),
     stageDirectory,
@@ -183,6 +183,7 @@ export async function runPackaging(options: PackagingOptions): Promise<readonly 
     signed: signing.signed,
     installerInclude: schemeInstaller === undefined ? undefined : { fileName: QA_SCHEME_INSTALLER_INCLUDE_FILE_NAME, text: schemeInstaller },
   });
+  log(`source maps for the error-reporting service (never packaged): ${path.relative(root, staged.sourceMapsDirectory)}`);
 
   const outputs: PackagedOutput[] = [];
   for (const { arch, config } of configs) {

@@ -6,13 +6,12 @@
 // to the quit sequence. Importing this file starts the application; it exports nothing.
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import * as errorReportingClient from '@sentry/electron/main';
+// Named, not as a namespace: a namespace handed on as a value keeps every export of the library
+// (its server frameworks' tracing among them) in the bundle that loads before the first window.
+import { addBreadcrumb, captureException, captureMessage, childProcessIntegration, close, init } from '@sentry/electron/main';
 import { app, BrowserWindow, clipboard, dialog, ipcMain, Menu, nativeImage, nativeTheme, Notification, powerMonitor, screen, session, shell, Tray } from 'electron';
 import type { Session, WebContents } from 'electron';
 import { configureAboutPanel, createAboutOpener } from './app-about';
-// Its `autoUpdater` is made on first read and touches the platform then: read it only when a run
-// that can update itself starts self-update.
-import * as updateClientLibrary from 'electron-updater';
 import { readAppPackageJson, resolveRuntimeBuildNumber } from './app-build-number';
 import { registerAppearanceBridge, type DesktopLocale } from './bridge/appearance-bridge';
 import { registerBadgeBridge } from './bridge/badge-bridge';
@@ -27,7 +26,7 @@ import { registerTransferBridge } from './bridge/transfer-bridge';
 import { registerWindowBridge } from './bridge/window-bridge';
 import { resolveDesktopRuntimeConfig, type DesktopDistributionConfig } from './distribution-environment';
 import { createDownloadController, type DownloadController } from './download/download-controller';
-import { startErrorReportingForRun, type ErrorReportingStartup } from './logging/error-reporting';
+import { startErrorReportingForRun, type ErrorReportingClient, type ErrorReportingStartup } from './logging/error-reporting';
 import { resolveErrorReportingConfig, type ResolvedErrorReportingConfig } from './logging/error-reporting-config';
 import type { Logger } from './logging/logger';
 import { createMainLogger } from './logging/main-log';
@@ -162,6 +161,8 @@ const MAIN_LOG_DIRECTORY = 'logs';
 const MAIN_LOG_FILE_NAME = 'main.log';
 const UPDATE_CONFIGURATION_FILE_NAME = 'app-update.yml';
 const UPLOAD_DRAFT_CACHE_DIRECTORY = 'upload-drafts';
+
+const errorReportingClient: ErrorReportingClient = Object.freeze({ init, childProcessIntegration, captureException, captureMessage, addBreadcrumb, close });
 
 function startApplication(): void {
   const run = resolveRun();
@@ -573,7 +574,7 @@ async function runReadyPhase(input: ReadyPhaseInput): Promise<void> {
   menus.refreshApplicationMenu();
   const transfers = openSessionAndTransfers({ run, state, logger, windows, webBase, downloadSettings });
   registerPageBridges({ run, state, logger, windows, menus, webBase, updates, downloadSettings, transfers, deepLinks: input.deepLinks.controller });
-  startSelfUpdate(state, logger, windows.lifecycle, updates);
+  await startSelfUpdate(state, logger, windows.lifecycle, updates);
   const appIconPath = createTrayAndAboutPanel(run, state, logger, menus);
   registerAppearanceAndNotificationBridges({ run, state, logger, windows, menus, webBase, appIconPath });
   handleSystemEvents(state, logger, windows, webBase);
@@ -748,14 +749,17 @@ function registerPageBridges(input: PageBridgesInput): void {
 }
 
 // Self-update, made only in a run that can update itself. Its restart asks the quit sequence
-// first, and its stop joins the quit sequence's final step.
-function startSelfUpdate(state: ProcessState, logger: Logger, lifecycle: QuitSequence, updates: UpdateSupport): void {
+// first, and its stop joins the quit sequence's final step. The update client is loaded here and
+// nowhere else (the build gives it a bundle of its own): most runs never update themselves, and
+// its `autoUpdater` touches the platform when it is first read.
+async function startSelfUpdate(state: ProcessState, logger: Logger, lifecycle: QuitSequence, updates: UpdateSupport): Promise<void> {
   if (!updates.updateSupported) {
     logger.info('update-not-configured');
     return;
   }
+  const { autoUpdater } = await import('./update/update-client');
   const disposeAutoUpdater = setupAutoUpdater({
-    client: updateClientLibrary.autoUpdater,
+    client: autoUpdater,
     showMessageBox: (options) => dialog.showMessageBox(options),
     logger,
     getLocale: () => state.desktopLocale,

@@ -25,7 +25,14 @@ const identity = resolveAppReleaseIdentity(sourceManifest);
 
 // Listed out rather than derived from the packaging lists, so that a file dropped from those
 // lists fails here.
-const ARCHIVE_FILES = Object.freeze(['package.json', 'dist/main.js', 'dist/page-bridge.js', 'dist/load-failure-page-script.js', 'dist/load-failure.html']);
+const ARCHIVE_FILES = Object.freeze([
+  'package.json',
+  'dist/main.js',
+  'dist/update-client.js',
+  'dist/page-bridge.js',
+  'dist/load-failure-page-script.js',
+  'dist/load-failure.html',
+]);
 
 let workspace: string;
 let assembled = 0;
@@ -35,8 +42,8 @@ beforeAll(async () => {
   workspace = mkdtempSync(path.join(tmpdir(), 'velto-package-'));
   bundleDirectory = path.join(workspace, 'bundle');
   await buildApp({ production: true, outdir: bundleDirectory });
-  // What a development build or an editor leaves beside the bundles must not ship.
-  writeFileSync(path.join(bundleDirectory, 'main.js.map'), '{}');
+  // The source maps the build writes beside the bundles, and what an editor leaves there, must not ship.
+  expect(existsSync(path.join(bundleDirectory, 'main.js.map'))).toBe(true);
   writeFileSync(path.join(bundleDirectory, 'page-bridge.test.js'), '');
 }, 120_000);
 
@@ -53,6 +60,7 @@ interface AssembledPackage {
   readonly resourcesPath: string;
   readonly archive: string;
   readonly archiveFiles: readonly string[];
+  readonly sourceMapsDirectory: string;
 }
 
 async function assemble(kind: PackageKind, platform: PackagePlatform, signed = true): Promise<AssembledPackage> {
@@ -77,7 +85,7 @@ async function assemble(kind: PackageKind, platform: PackagePlatform, signed = t
   const archiveFiles = listPackage(archive, { isPack: false })
     .map((entry) => entry.split(path.sep).join('/').replace(/^\//, ''))
     .filter((entry) => !('files' in statFile(archive, entry)));
-  return { resourcesPath, archive, archiveFiles };
+  return { resourcesPath, archive, archiveFiles, sourceMapsDirectory: staged.sourceMapsDirectory };
 }
 
 describe('an assembled package', () => {
@@ -122,6 +130,22 @@ describe('an assembled package', () => {
     const appIcon = readFileSync(resolveAppIconPath({ ...location, environment: kind.environment }));
     expect(appIcon.equals(readFileSync(path.join(iconDirectory, `app-${kind.environment}.png`)))).toBe(true);
     expect(readFileSync(resolveOpenSourceNoticesPath(location), 'utf8')).toContain('<html');
+  });
+
+  it('keeps each bundle as it ships with its source map for the error-reporting service, outside the package', async () => {
+    const assembled = await assemble({ environment: 'prod', qa: false }, 'mac');
+    const bundles = ARCHIVE_FILES.filter((name) => name.endsWith('.js'));
+    expect(listFiles(assembled.sourceMapsDirectory).sort()).toEqual([...bundles, ...bundles.map((name) => `${name}.map`)].sort());
+    for (const bundle of bundles) {
+      // The map belongs to exactly the file that ships, which names no map of its own.
+      const kept = readFileSync(path.join(assembled.sourceMapsDirectory, bundle));
+      expect(kept.equals(extractFile(assembled.archive, bundle))).toBe(true);
+      expect(kept.toString('utf8')).not.toContain('sourceMappingURL');
+      const map = JSON.parse(readFileSync(path.join(assembled.sourceMapsDirectory, `${bundle}.map`), 'utf8')) as { sources: string[]; sourcesContent: string[] };
+      // Sources named relative to the map: nothing of the build machine's folders.
+      expect(map.sources.filter((source) => path.isAbsolute(source) || source.includes(root) || source.startsWith('file:'))).toEqual([]);
+      expect(map.sourcesContent).toHaveLength(map.sources.length);
+    }
   });
 
   it.each<PackagePlatform>(['mac', 'win'])('marks a dev package for %s built with code signing switched off, beside its update configuration', async (platform) => {

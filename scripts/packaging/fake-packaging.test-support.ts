@@ -9,15 +9,16 @@ import { vi } from 'vitest';
 import { OPEN_SOURCE_NOTICES_FILE_NAME } from '../../app/src/open-source-notices';
 import type { ElectronBuilderRun } from '../package';
 import { createBuilderView } from './electron-builder-view.test-support';
-import { PACKAGED_BUNDLE_FILES } from './packaging-config';
+import { PACKAGED_BUNDLE_FILES, SOURCE_MAPPED_BUNDLE_FILES } from './packaging-config';
 
 const MACH_O_CPU_TYPES = { x64: 0x01000007, arm64: 0x0100000c } as const;
 const PE_MACHINE_TYPES = { x64: 0x8664, arm64: 0xaa64 } as const;
 
-/** Stands in for the production build: every file that ships, plus a source map. */
+/** Stands in for the production build: every file that ships, and each bundle's source map. */
 export async function fakeBuild({ outdir }: { outdir: string }): Promise<void> {
   mkdirSync(outdir, { recursive: true });
-  for (const name of [...PACKAGED_BUNDLE_FILES, OPEN_SOURCE_NOTICES_FILE_NAME, 'main.js.map']) writeFileSync(path.join(outdir, name), `// ${name}\n`);
+  const maps = SOURCE_MAPPED_BUNDLE_FILES.map((name) => `${name}.map`);
+  for (const name of [...PACKAGED_BUNDLE_FILES, OPEN_SOURCE_NOTICES_FILE_NAME, ...maps]) writeFileSync(path.join(outdir, name), `// ${name}\n`);
 }
 
 function digest(file: string): { sha512: string; size: number } {

@@ -57,6 +57,9 @@ export const PACKAGED_BUNDLE_FILES: readonly string[] = Object.freeze([
   ...STATIC_FILES.map((file) => file.outfile),
 ]);
 
+/** The bundles a production build writes a source map for ("main.js.map" beside "main.js"). */
+export const SOURCE_MAPPED_BUNDLE_FILES: readonly string[] = Object.freeze(BUNDLES.map((bundle) => bundle.outfile));
+
 /** A file of the resources folder: taken from the build's output or from the icon folder. */
 export interface PackagedResourceFile {
   readonly origin: 'bundle' | 'icons';

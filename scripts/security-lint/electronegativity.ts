@@ -8,7 +8,7 @@ import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync 
 import { SourceMap } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp, STATIC_FILES } from '../build';
+import { buildApp, sourceMapSourcesFolder, STATIC_FILES } from '../build';
 import { readTrimmedLines, toRootRelative, type Finding } from './findings';
 
 const DRIVER = fileURLToPath(new URL('../electronegativity-offline.cjs', import.meta.url));
@@ -71,7 +71,9 @@ export async function runElectronegativity(options: ElectronegativityOptions): P
   const scanDirectory = path.join(work, 'scan');
   if (scanDirectory.includes('node_modules')) return { findings: [], problems: [`the scan directory may not lie under node_modules: ${scanDirectory}`] };
 
-  const bundles = await buildApp({ production: true, outdir: buildDirectory, srcdir: path.join(appDirectory, 'src'), sourcemap: true });
+  const srcdir = path.join(appDirectory, 'src');
+  const bundles = await buildApp({ production: true, outdir: buildDirectory, srcdir, sourcemap: true });
+  const sourcesFolder = sourceMapSourcesFolder(srcdir);
   mkdirSync(path.join(scanDirectory, 'bundle'), { recursive: true });
   for (const bundle of bundles) copyFileSync(path.join(buildDirectory, bundle), path.join(scanDirectory, 'bundle', bundle));
   const sources = path.join(appDirectory, 'src');
@@ -128,7 +130,7 @@ export async function runElectronegativity(options: ElectronegativityOptions): P
       if (copied !== undefined) return { file: `app/src/${copied.source}`, line };
       const entry = sourceMapOf(bundle)?.findEntry(line - 1, Math.max(0, column - 1));
       if (entry !== undefined && 'originalSource' in entry && entry.originalSource) {
-        const source = entry.originalSource.startsWith('file:') ? fileURLToPath(entry.originalSource) : path.resolve(buildDirectory, entry.originalSource);
+        const source = entry.originalSource.startsWith('file:') ? fileURLToPath(entry.originalSource) : path.resolve(sourcesFolder, entry.originalSource);
         return { file: toRootRelative(root, source), line: entry.originalLine + 1 };
       }
     }

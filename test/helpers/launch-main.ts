@@ -157,6 +157,12 @@ function setProcessValue(key: 'platform' | 'resourcesPath', value: unknown): () 
   };
 }
 
+// Whether the launch gives what self-update needs: the update configuration, or the forcing variable.
+function mayUpdateItself(options: LaunchOptions): boolean {
+  const configuration = 'app-update.yml';
+  return options.resources?.includes(configuration) === true || options.resourceFiles?.[configuration] !== undefined || options.env?.DESKTOP_FORCE_DEV_UPDATE === 'true';
+}
+
 /** Starts main.ts on the machine: the pre-ready phase runs now, the ready phase after `ready`. */
 export async function launchMain(machine: TestMachine, options: LaunchOptions = {}): Promise<Launch> {
   const platformName = options.platform ?? 'darwin';
@@ -215,6 +221,12 @@ export async function launchMain(machine: TestMachine, options: LaunchOptions = 
     },
   });
   options.beforeStart?.(electron, world);
+  if (options.bundle === undefined && mayUpdateItself(options)) {
+    // The bundle requires the update client at the ready phase's step at once; vitest first fetches
+    // and transforms it, which the platform's idle does not wait for. Loaded into the fresh
+    // registry beforehand, it is there at that step as it is in a package.
+    await import('../../app/src/update/update-client');
+  }
   if (options.bundle === undefined) await import('../../app/src/main');
   else {
     // Node keeps a required file: a later launch of the same bundle must run it again.

@@ -34,13 +34,17 @@ export const SENSITIVE_KEY_PATTERN: RegExp = Object.freeze(
 // The forms by their first two letters (lower-case ASCII codes, the first times 128 plus the
 // second), so a scanner tries only the one or two forms that can match where it stands, and
 // none at most places.
+// Each form is put in its one slot: the table is made as the main process loads, before its
+// first window.
 const NO_FORMS: readonly KeyForm[] = Object.freeze([]);
-const FORMS_BY_FIRST_TWO_LETTERS: readonly (readonly KeyForm[])[] = Object.freeze(
-  Array.from({ length: 128 * 128 }, (_, pair) => {
-    const forms = SENSITIVE_KEY_FORMS.filter((form) => form[0].charCodeAt(0) * 128 + form[0].charCodeAt(1) === pair);
-    return forms.length === 0 ? NO_FORMS : Object.freeze(forms);
-  }),
-);
+const FORMS_BY_FIRST_TWO_LETTERS: readonly (readonly KeyForm[])[] = (() => {
+  const table = Array.from({ length: 128 * 128 }, () => NO_FORMS);
+  for (const form of SENSITIVE_KEY_FORMS) {
+    const pair = form[0].charCodeAt(0) * 128 + form[0].charCodeAt(1);
+    table[pair] = Object.freeze([...(table[pair] ?? NO_FORMS), form]);
+  }
+  return Object.freeze(table);
+})();
 
 // Length of the key form that starts at `index`, or 0. No two forms can match at the
 // same place, so the first hit is the only one.
