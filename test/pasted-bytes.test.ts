@@ -7,13 +7,9 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type * as FileSystemPromises from 'node:fs/promises';
-import type { IpcMainInvokeEvent } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DESKTOP_IPC_CHANNELS as C } from '../app/src/bridge/ipc-channels';
-import { draftRetainRecord, SCOPE, TRUSTED, uploadStartRecord } from '../app/src/bridge/transfer-bridge.test-support';
-import { registerTransferBridge, type TransferDownloadController } from '../app/src/bridge/transfer-bridge';
-import { createUploadController } from '../app/src/upload/upload-controller';
-import { createBridgeSenders } from './platform/bridge-senders';
+import { draftRetainRecord, registerUploadsOnlyBridge, SCOPE, uploadStartRecord } from '../app/src/bridge/transfer-bridge.test-support';
 
 // Every write of the file system's promise API, as the modules above call it.
 const writes = vi.hoisted(() => [] as { readonly data: unknown }[]);
@@ -28,14 +24,6 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   };
 });
 
-type Handler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
-
-const NO_DOWNLOADS = new Proxy({} as TransferDownloadController, {
-  get: () => () => {
-    throw new Error('no downloads here');
-  },
-});
-
 let directory: string;
 beforeEach(() => {
   directory = mkdtempSync(path.join(tmpdir(), 'velto-pasted-'));
@@ -45,28 +33,9 @@ beforeEach(() => {
 afterEach(() => rmSync(directory, { recursive: true, force: true }));
 
 function registerBridge(): { readonly call: (channel: string, request: unknown) => Promise<unknown>; readonly files: () => string[] } {
-  const senders = createBridgeSenders(TRUSTED);
-  const uploadController = createUploadController({
-    logger: senders.logger,
-    temporaryDirectory: path.join(directory, 'temporary'),
-    draftCacheDirectory: path.join(directory, 'drafts'),
-    // The upload's attempt waits here: nothing is read back or sent.
-    resolveProxy: () => new Promise<string>(() => {}),
-  });
-  const handlers = new Map<string, Handler>();
-  registerTransferBridge({
-    ipcMain: { handle: (channel, handler) => void handlers.set(channel, handler) },
-    trustedOrigin: TRUSTED,
-    allowInsecureUploadUrls: false,
-    getMainWebContents: () => senders.mainWebContents,
-    downloadController: NO_DOWNLOADS,
-    uploadController,
-    logger: senders.logger,
-    platform: process.platform,
-  });
-  const event = { sender: senders.mainWindow.page, senderFrame: senders.mainWindow.mainFrame } as unknown as IpcMainInvokeEvent;
+  const { call } = registerUploadsOnlyBridge({ temporaryDirectory: path.join(directory, 'temporary'), draftCacheDirectory: path.join(directory, 'drafts') });
   return {
-    call: async (channel, request) => handlers.get(channel)?.(event, request),
+    call,
     files: () =>
       readdirSync(directory, { recursive: true, withFileTypes: true })
         .filter((entry) => entry.isFile())

@@ -16,22 +16,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { IpcMainInvokeEvent } from 'electron';
 import { DESKTOP_IPC_CHANNELS as C } from '../../app/src/bridge/ipc-channels';
-import { registerTransferBridge, type TransferDownloadController } from '../../app/src/bridge/transfer-bridge';
+import { draftRetainRecord, registerUploadsOnlyBridge, uploadStartRecord } from '../../app/src/bridge/transfer-bridge.test-support';
 import { MAX_UPLOAD_BYTES } from '../../app/src/bridge/transfer-input';
-import { createUploadController } from '../../app/src/upload/upload-controller';
-import { createBridgeSenders } from '../../test/platform/bridge-senders';
 import { peakResidentBytes, resetPeakResident } from './memory/peak-resident';
 
 const SIZE = MAX_UPLOAD_BYTES;
 const MB = 1_000_000;
 const CHILD_FLAG = '--pasted-upload-child';
 const SAMPLE_INTERVAL_MS = 1;
-const TRUSTED = 'https://app.velto.example';
 
 type RequestKind = 'upload-start' | 'draft-retain';
-type Handler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
 
 interface Growth {
   readonly residentBytes: number;
@@ -43,68 +38,14 @@ function figure(name: string, value: number, unit: string, baseline: number, bas
   console.log(`${name}: ${shown} ${unit} (ratio ${(value / baseline).toFixed(2)} against ${baselineName})`);
 }
 
-// Downloads play no part here.
-const NO_DOWNLOADS: TransferDownloadController = {
-  has: () => false,
-  getItems: () => [],
-  start: () => Promise.reject(new Error('no downloads here')),
-  pause: () => false,
-  resume: () => false,
-  cancel: () => false,
-  retry: () => Promise.reject(new Error('no downloads here')),
-  remove: () => false,
-  open: () => false,
-  reveal: () => false,
-  clear: () => {},
-};
-
 function requestOf(kind: RequestKind, bytes: Uint8Array): Record<string, unknown> {
-  if (kind === 'upload-start') {
-    return {
-      identifier: 'file-pasted-bench',
-      filename: 'pasted.png',
-      filePath: '',
-      fileBytes: bytes,
-      mimeType: 'image/png',
-      totalBytes: bytes.length,
-      uploadUrl: 'https://storage.velto.example/upload/t1?signature=s',
-      temporaryFileIdentifier: 'tmp_bench',
-      referenceType: 'CHANNEL_ATTACHMENT',
-    };
-  }
-  return {
-    identifier: 'file-pasted-bench',
-    scope: { actorIdentifier: 'UDEMOUSER01', actorType: 'USER', workspaceIdentifier: 'WLOCALDEV01' },
-    location: { channelIdentifier: 'C01234567890' },
-    filePath: '',
-    fileBytes: bytes,
-    file: { name: 'pasted.bin', type: 'application/octet-stream', size: bytes.length, lastModified: 0 },
-  };
+  if (kind === 'upload-start') return uploadStartRecord({ filePath: '', fileBytes: bytes, totalBytes: bytes.length });
+  return draftRetainRecord({ filePath: '', fileBytes: bytes, file: { name: 'pasted.bin', type: 'application/octet-stream', size: bytes.length, lastModified: 0 } });
 }
 
 async function measureInThisProcess(kind: RequestKind, directory: string): Promise<Growth> {
-  const senders = createBridgeSenders(TRUSTED);
-  const uploadController = createUploadController({
-    logger: senders.logger,
-    temporaryDirectory: directory,
-    draftCacheDirectory: path.join(directory, 'drafts'),
-    // The attempt that follows the registration waits here: nothing is read or sent.
-    resolveProxy: () => new Promise<string>(() => {}),
-  });
-  // The handlers as Electron calls them, with the arguments as they arrived.
-  const handlers = new Map<string, Handler>();
-  registerTransferBridge({
-    ipcMain: { handle: (channel, handler) => void handlers.set(channel, handler) },
-    trustedOrigin: TRUSTED,
-    allowInsecureUploadUrls: false,
-    getMainWebContents: () => senders.mainWebContents,
-    downloadController: NO_DOWNLOADS,
-    uploadController,
-    logger: senders.logger,
-    platform: process.platform,
-  });
-  const handler = handlers.get(kind === 'upload-start' ? C.uploadStart : C.draftRetain);
-  if (handler === undefined) throw new Error(`No handler for ${kind}.`);
+  const bridge = registerUploadsOnlyBridge({ temporaryDirectory: directory, draftCacheDirectory: path.join(directory, 'drafts') });
+  const channel = kind === 'upload-start' ? C.uploadStart : C.draftRetain;
   (globalThis as { gc?: () => void }).gc?.();
 
   resetPeakResident();
@@ -120,8 +61,7 @@ async function measureInThisProcess(kind: RequestKind, directory: string): Promi
   // The bytes arrive: one array, written once.
   const arrived = new Uint8Array(SIZE);
   for (let offset = 0; offset < SIZE; offset += 8 * MB) randomFillSync(arrived.subarray(offset, offset + 8 * MB));
-  const event = { sender: senders.mainWindow.page, senderFrame: senders.mainWindow.mainFrame } as unknown as IpcMainInvokeEvent;
-  await handler(event, requestOf(kind, arrived));
+  await bridge.call(channel, requestOf(kind, arrived));
   sample();
   clearInterval(sampler);
   // The kernel's peak covers what the sampler could not see between two samples.

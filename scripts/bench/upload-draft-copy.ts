@@ -9,6 +9,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { MAX_UPLOAD_DRAFT_BYTES } from '../../app/src/upload/upload-draft';
 import { createUploadDraftStore } from '../../app/src/upload/upload-draft-store';
+import { sampledPeakGrowth } from './memory/peak-resident';
 
 const execFileAsync = promisify(execFile);
 
@@ -49,20 +50,7 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-// The largest resident size seen while `work` runs, above the size just before it.
-async function peakGrowth(work: () => Promise<unknown>): Promise<number> {
-  const before = process.memoryUsage.rss();
-  let peak = before;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, SAMPLE_INTERVAL_MS);
-  try {
-    await work();
-  } finally {
-    clearInterval(sampler);
-  }
-  return Math.max(peak, process.memoryUsage.rss()) - before;
-}
+const peakGrowth = (work: () => Promise<unknown>): Promise<number> => sampledPeakGrowth(work, SAMPLE_INTERVAL_MS);
 
 export async function run(): Promise<void> {
   const directory = await mkdtemp(path.join(tmpdir(), 'bench-upload-draft-'));

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { createUploadDraftPreview } from '../../app/src/upload/upload-draft-preview';
 import { jpegDeclaring, jpegOf, pngDeclaring, pngOf, quadrantPicture } from '../../test/fixtures/upload-draft-images';
 import { nativeImage } from '../../test/platform/native-image';
+import { sampledPeakGrowth } from './memory/peak-resident';
 
 const WARM_UP_CALLS = 20;
 const TIMED_CALLS = 200;
@@ -41,20 +42,7 @@ async function millisecondsPerPreview(file: string): Promise<number> {
   return median(times);
 }
 
-// The largest resident size seen while `work` runs, above the size just before it.
-async function peakGrowth(work: () => Promise<unknown>): Promise<number> {
-  const before = process.memoryUsage.rss();
-  let peak = before;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, SAMPLE_INTERVAL_MS);
-  try {
-    await work();
-  } finally {
-    clearInterval(sampler);
-  }
-  return Math.max(peak, process.memoryUsage.rss()) - before;
-}
+const peakGrowth = (work: () => Promise<unknown>): Promise<number> => sampledPeakGrowth(work, SAMPLE_INTERVAL_MS);
 
 interface Bomb {
   readonly name: string;

@@ -1,6 +1,8 @@
-// Test support (no tests here): the transfer bridge registered over recording controllers, and
-// one accepted request per channel.
+// Test support (no tests here): the transfer bridge registered over recording controllers, over
+// a real upload controller alone, and one accepted request per channel.
+import type { IpcMainInvokeEvent } from 'electron';
 import type { DesktopDownloadStartResult } from '../download/download-controller';
+import { createUploadController } from '../upload/upload-controller';
 import type { DesktopTransferItem } from '../transfer/transfer-item';
 import { createBridgeSenders, type BridgeSenders } from '../../../test/platform/bridge-senders';
 import { DESKTOP_IPC_CHANNELS as C } from './ipc-channels';
@@ -138,6 +140,62 @@ export function createTransferBridgeFixture(options: TransferBridgeFixtureOption
       return handler({ sender: senders.mainWindow.page, senderFrame: senders.mainWindow.mainFrame }, ...args);
     },
   };
+}
+
+/** The bridge's handlers as Electron calls them, with the arguments as they arrived. */
+export interface UploadsOnlyBridge {
+  /** Calls the channel's handler as the main window's page would. */
+  readonly call: (channel: string, request: unknown) => Promise<unknown>;
+}
+
+// Downloads play no part here.
+const NO_DOWNLOADS: TransferDownloadController = {
+  has: () => false,
+  getItems: () => [],
+  start: () => Promise.reject(new Error('no downloads here')),
+  pause: () => false,
+  resume: () => false,
+  cancel: () => false,
+  retry: () => Promise.reject(new Error('no downloads here')),
+  remove: () => false,
+  open: () => false,
+  reveal: () => false,
+  clear: () => {},
+};
+
+/**
+ * The transfer bridge over a real upload controller and draft store in the folders given, and no
+ * downloads. Uploads register and copy their content, but their attempts wait forever: nothing is
+ * read back or sent.
+ */
+export function registerUploadsOnlyBridge(folders: { readonly temporaryDirectory: string; readonly draftCacheDirectory: string }): UploadsOnlyBridge {
+  const senders = createBridgeSenders(TRUSTED);
+  const uploadController = createUploadController({
+    logger: senders.logger,
+    temporaryDirectory: folders.temporaryDirectory,
+    draftCacheDirectory: folders.draftCacheDirectory,
+    resolveProxy: () => new Promise<string>(() => {}),
+  });
+  type Handler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
+  const handlers = new Map<string, Handler>();
+  registerTransferBridge({
+    ipcMain: { handle: (channel, handler) => void handlers.set(channel, handler) },
+    trustedOrigin: TRUSTED,
+    allowInsecureUploadUrls: false,
+    getMainWebContents: () => senders.mainWebContents,
+    downloadController: NO_DOWNLOADS,
+    uploadController,
+    logger: senders.logger,
+    platform: process.platform,
+  });
+  const event = { sender: senders.mainWindow.page, senderFrame: senders.mainWindow.mainFrame } as unknown as IpcMainInvokeEvent;
+  return Object.freeze({
+    call: async (channel: string, request: unknown) => {
+      const handler = handlers.get(channel);
+      if (handler === undefined) throw new Error(`No handler for ${channel}.`);
+      return handler(event, request);
+    },
+  });
 }
 
 export const uploadStartRecord = (fields: Record<string, unknown> = {}): Record<string, unknown> => ({

@@ -25,3 +25,18 @@ export function peakResidentBytes(): number {
   }
   return process.resourceUsage().maxRSS * 1024;
 }
+
+/** The largest resident size seen while `work` runs, sampled every `intervalMs`, above the size just before it. */
+export async function sampledPeakGrowth(work: () => Promise<unknown>, intervalMs: number): Promise<number> {
+  const before = process.memoryUsage.rss();
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, intervalMs);
+  try {
+    await work();
+  } finally {
+    clearInterval(sampler);
+  }
+  return Math.max(peak, process.memoryUsage.rss()) - before;
+}
