@@ -674,7 +674,8 @@ function openSessionAndTransfers(input: TransfersInput): Transfers {
   // machine and its networks in development runs only), and the upload drafts in the user data
   // directory (its leftovers of an earlier run are swept now), with previews decoded by the platform.
   const uploadController = createUploadController({
-    ...(run.isPackaged ? {} : { createRequest: createDevelopmentUploadRequest }),
+    // Undefined: the default request, which refuses this machine and its networks.
+    createRequest: run.isPackaged ? undefined : createDevelopmentUploadRequest,
     resolveProxy: (uploadUrl) => desktopSession.resolveProxy(uploadUrl),
     notifyTransferChanged: transferEvents.notifyTransferChanged,
     notifyTransferRemoved: transferEvents.notifyTransferRemoved,
