@@ -548,12 +548,16 @@ function handleRequestsBeforeReady(run: Run, windows: ShellWindows, deepLinks: D
   app.on('window-all-closed', () => {});
 }
 
-interface ReadyPhaseInput {
+/** What every step of the ready phase works with: the run, the state, the logger and the windows. */
+interface ReadyStepContext {
   readonly run: Run;
-  readonly claim: RunClaim;
   readonly state: ProcessState;
   readonly logger: Logger;
   readonly windows: ShellWindows;
+}
+
+interface ReadyPhaseInput extends ReadyStepContext {
+  readonly claim: RunClaim;
   readonly menus: ShellMenus;
   readonly deepLinks: DeepLinkIntake;
 }
@@ -639,11 +643,7 @@ function loadSettings(run: Run, state: ProcessState, logger: Logger): DownloadSe
   });
 }
 
-interface TransfersInput {
-  readonly run: Run;
-  readonly state: ProcessState;
-  readonly logger: Logger;
-  readonly windows: ShellWindows;
+interface TransfersInput extends ReadyStepContext {
   readonly webBase: WebBase;
   readonly downloadSettings: DownloadSettingsService;
 }
@@ -689,11 +689,7 @@ function openSessionAndTransfers(input: TransfersInput): Transfers {
   return Object.freeze({ desktopSession, downloadController, uploadController });
 }
 
-interface PageBridgesInput {
-  readonly run: Run;
-  readonly state: ProcessState;
-  readonly logger: Logger;
-  readonly windows: ShellWindows;
+interface PageBridgesInput extends ReadyStepContext {
   readonly menus: ShellMenus;
   readonly webBase: WebBase;
   readonly updates: UpdateSupport;
@@ -794,11 +790,7 @@ function createTrayAndAboutPanel(run: Run, state: ProcessState, logger: Logger, 
   return appIconPath;
 }
 
-interface AppearanceAndNotificationInput {
-  readonly run: Run;
-  readonly state: ProcessState;
-  readonly logger: Logger;
-  readonly windows: ShellWindows;
+interface AppearanceAndNotificationInput extends ReadyStepContext {
   readonly menus: ShellMenus;
   readonly webBase: WebBase;
   readonly appIconPath: string;
